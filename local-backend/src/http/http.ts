@@ -1,0 +1,142 @@
+// Small HTTP helpers shared by every API module.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type pg from 'pg';
+import type { Duplex } from 'node:stream';
+import { verifyJwt } from '../auth/jwt.js';
+import type { Claims, Role } from '../db/database.js';
+
+export const MiB = 1024 * 1024;
+
+export class BodyTooLarge extends Error {
+  constructor(public limit: number) {
+    super(`Payload too large (limit ${limit} bytes)`);
+  }
+}
+
+/** Reads the whole body, refusing more than `limit` bytes without buffering them. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      return reject(new BodyTooLarge(limit));
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        req.resume();
+        return reject(new BodyTooLarge(limit));
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => !failed && resolve(Buffer.concat(chunks)));
+    req.on('error', (e) => !failed && reject(e));
+  });
+}
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) return;
+  const isBuffer = Buffer.isBuffer(body);
+  const payload =
+    body === undefined || body === null ? '' : isBuffer || typeof body === 'string' ? body : JSON.stringify(body);
+  const h: Record<string, string> = { ...headers };
+  if (payload !== '' && !Object.keys(h).some((k) => k.toLowerCase() === 'content-type')) {
+    h['Content-Type'] = isBuffer ? 'application/octet-stream' : 'application/json; charset=utf-8';
+  }
+  res.writeHead(status, h);
+  res.end(payload);
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'authorization, apikey, x-client-info, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, x-upsert, cache-control, x-supabase-api-version, x-retry-count',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Location, X-Total-Count, Preference-Applied',
+  'Access-Control-Max-Age': '86400',
+};
+
+export interface Caller {
+  role: Role;
+  claims: Claims;
+  /** the bearer token as sent */
+  token: string;
+  /** the user's id for a signed-in user */
+  userId?: string;
+}
+
+export type AuthResult = { ok: true; caller: Caller } | { ok: false; message: string };
+
+function bearer(req: IncomingMessage): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h === 'string' && /^bearer\s+/i.test(h)) return h.replace(/^bearer\s+/i, '').trim();
+  return undefined;
+}
+
+/**
+ * Who is calling: the bearer token when one is sent, else the apikey header (as hosted).
+ * A token that does not verify, or carries an unknown role, is refused.
+ */
+export function authenticate(req: IncomingMessage, secret: string, tokenOverride?: string): AuthResult {
+  const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined;
+  const token = tokenOverride ?? bearer(req) ?? apikey;
+  if (!token) return { ok: false, message: 'No API key found in request' };
+  return callerFromToken(token, secret);
+}
+
+export function callerFromToken(token: string, secret: string): AuthResult {
+  const v = verifyJwt(token, secret);
+  if (!v.ok) return { ok: false, message: v.reason === 'expired' ? 'JWT expired' : 'Invalid JWT' };
+  const role = v.claims.role;
+  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+    return { ok: false, message: 'Invalid JWT role' };
+  }
+  const claims = v.claims as Claims;
+  const userId = role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : undefined;
+  if (role === 'authenticated' && !userId) return { ok: false, message: 'Invalid JWT: no subject' };
+  return { ok: true, caller: { role, claims, token, userId } };
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  code?: string | null;
+}
+
+export interface Ctx {
+  pool: pg.Pool;
+  secret: string;
+  /** public base URL, e.g. http://127.0.0.1:54321 */
+  url: string;
+  keys: { anon: string; service: string };
+  dataDir: string;
+  maxRows: number;
+  sendMail(mail: Mail): Promise<void>;
+}
+
+export interface Module {
+  /** path prefix, e.g. "/rest/v1" */
+  prefix: string;
+  /** idempotent set-up of the module's own machinery, run after migrations */
+  init?(ctx: Ctx): Promise<void>;
+  /** `path` is the request path below the prefix, starting with "/" (or ""), undecoded */
+  handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, ctx: Ctx): Promise<void>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: Ctx): void;
+  close?(): Promise<void>;
+}
+
+export function isLoopback(addr: string | undefined): boolean {
+  if (!addr) return false;
+  return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
+}

@@ -1,0 +1,9 @@
+import { send, type Module } from '../http/http.js';
+
+// TODO: not built yet
+export const realtimeModule: Module = {
+  prefix: '/realtime/v1',
+  async handle(_req, res) {
+    send(res, 501, { message: 'not implemented' });
+  },
+};

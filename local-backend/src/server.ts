@@ -1,0 +1,151 @@
+// Composes the database engine and the API modules into one Supabase-compatible server.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { apiKeys } from './auth/jwt.js';
+import { authModule } from './auth/routes.js';
+import { createPool, migrate } from './db/database.js';
+import { startEngine, type Engine } from './db/engine.js';
+import { CORS_HEADERS, send, type Ctx, type Mail, type Module } from './http/http.js';
+import { mailboxModule, storeMail } from './mailbox/mailbox.js';
+import { realtimeModule } from './realtime/realtime.js';
+import { restModule } from './rest/routes.js';
+import { storageModule } from './storage/routes.js';
+
+export interface BackendOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  reset?: boolean;
+  /** use this PostgreSQL instead of the embedded one */
+  databaseUrl?: string;
+  /** overrides the secret kept in the data directory */
+  jwtSecret?: string;
+  /** leave the demo data out of a new database */
+  noSeed?: boolean;
+  quiet?: boolean;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  databaseUrl: string;
+  pool: pg.Pool;
+  stop(): Promise<void>;
+}
+
+function writePrivate(file: string, text: string) {
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+function loadSecret(dataDir: string, override?: string): string {
+  if (override) return override;
+  const file = path.join(dataDir, 'jwt_secret');
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  const secret = crypto.randomBytes(32).toString('hex');
+  writePrivate(file, secret);
+  return secret;
+}
+
+export async function startBackend(opts: BackendOptions): Promise<Backend> {
+  const dataDir = path.resolve(opts.dataDir);
+  if (opts.reset) fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  let engine: Engine | null = null;
+  let connectionString = opts.databaseUrl;
+  if (!connectionString) {
+    engine = await startEngine(path.join(dataDir, 'pgdata'));
+    connectionString = engine.connectionString;
+  }
+  const pool = createPool(connectionString);
+  const modules: Module[] = [restModule, authModule, storageModule, realtimeModule, mailboxModule];
+  const server = http.createServer();
+  try {
+    const fresh = !(
+      await pool.query(`select to_regclass('supabase_migrations.schema_migrations') is not null as ok`)
+    ).rows[0].ok;
+    await migrate(pool, { seed: fresh && !opts.noSeed });
+
+    const secret = loadSecret(dataDir, opts.jwtSecret ?? process.env.JWT_SECRET);
+    const keys = apiKeys(secret);
+    const host = opts.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 54321, host, () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const url = `http://${shownHost}:${port}`;
+    const ctx: Ctx = {
+      pool,
+      secret,
+      url,
+      keys,
+      dataDir,
+      maxRows: 1000,
+      sendMail: (mail: Mail) => storeMail(pool, mail),
+    };
+    for (const m of modules) await m.init?.(ctx);
+
+    let ready = true;
+    server.on('request', (req, res) => {
+      void dispatch(req, res);
+    });
+    async function dispatch(req: http.IncomingMessage, res: http.ServerResponse) {
+      try {
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        if (req.method === 'OPTIONS') return send(res, 204, null, CORS_HEADERS);
+        for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+        if (url.pathname === '/health') return send(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' });
+        const rawPath = (req.url ?? '/').split('?')[0];
+        for (const m of modules) {
+          if (rawPath === m.prefix || rawPath.startsWith(m.prefix + '/')) {
+            return await m.handle(req, res, rawPath.slice(m.prefix.length), url, ctx);
+          }
+        }
+        send(res, 404, { code: 'not_found', message: `No route for ${req.method} ${url.pathname}` });
+      } catch (e) {
+        if (!res.headersSent) send(res, 500, { code: 'internal', message: (e as Error).message });
+        else res.destroy();
+      }
+    }
+    server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const m = modules.find((mod) => mod.upgrade && url.pathname.startsWith(mod.prefix));
+      if (m?.upgrade) m.upgrade(req, socket, head, url, ctx);
+      else socket.destroy();
+    });
+    server.on('clientError', (_e, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+
+    writePrivate(
+      path.join(dataDir, 'keys.json'),
+      JSON.stringify({ url, anon_key: keys.anon, service_role_key: keys.service }, null, 2) + '\n',
+    );
+
+    let stopping: Promise<void> | null = null;
+    const stop = () =>
+      (stopping ??= (async () => {
+        ready = false;
+        for (const m of modules) await m.close?.().catch(() => undefined);
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        await pool.end().catch(() => undefined);
+        await engine?.stop();
+      })());
+    return { url, anonKey: keys.anon, serviceRoleKey: keys.service, databaseUrl: connectionString, pool, stop };
+  } catch (e) {
+    server.close();
+    await pool.end().catch(() => undefined);
+    await engine?.stop();
+    throw e;
+  }
+}

@@ -1,0 +1,32 @@
+// Starts one real local backend (fresh data directory, seeded) for the whole test run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startBackend, type Backend } from '../src/server.js';
+
+let backend: Backend | undefined;
+let dir: string | undefined;
+
+export async function setup(project: TestProject) {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-test-'));
+  backend = await startBackend({ dataDir: dir, port: 0, quiet: true });
+  project.provide('backend', {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
+    databaseUrl: backend.databaseUrl,
+    dataDir: dir,
+  });
+}
+
+export async function teardown() {
+  await backend?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    backend: { url: string; anonKey: string; serviceRoleKey: string; databaseUrl: string; dataDir: string };
+  }
+}
