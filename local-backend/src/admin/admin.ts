@@ -1,0 +1,159 @@
+// The admin team's tools: payments, verification, admins and test mode, all through the service role.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+export const USAGE = `Usage: npm run admin -- [--data DIR | --url URL --key SERVICE_KEY] <command>
+
+Commands:
+  payments [--pending]          list registration payments, newest first
+  confirm-payment ID            confirm a pending payment
+  reject-payment ID REASON      reject a pending payment with a reason the user will see
+  verify EMAIL [--phone] [--id] mark the user's phone and/or national ID as verified (both when neither is given)
+  make-admin EMAIL              give the user the admin role
+  test-mode on|off              switch the registration test mode`;
+
+export class AdminError extends Error {}
+
+export function adminClient(url: string, serviceKey: string): SupabaseClient {
+  return createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+function fail(what: string, error: { message: string } | null): asserts error is null {
+  if (error) throw new AdminError(`${what}: ${error.message}`);
+}
+
+async function userIdByEmail(db: SupabaseClient, email: string): Promise<string> {
+  const wanted = email.trim().toLowerCase();
+  for (let page = 1; ; page++) {
+    const { data, error } = await db.auth.admin.listUsers({ page, perPage: 1000 });
+    fail('Could not list users', error);
+    const hit = data.users.find((u) => u.email?.toLowerCase() === wanted);
+    if (hit) return hit.id;
+    if (data.users.length < 1000) throw new AdminError(`No user with e-mail ${email}`);
+  }
+}
+
+type Payment = {
+  id: string;
+  email: string | null;
+  role: string | null;
+  method: string;
+  amount: number;
+  status: string;
+  payer_phone: string | null;
+  txn_code: string | null;
+  rejection_reason: string | null;
+  created_at: string;
+};
+
+async function pendingPayment(db: SupabaseClient, id: string): Promise<Payment> {
+  const { data, error } = await db.from('payments').select('*').eq('id', id).maybeSingle();
+  fail('Could not read the payment', error);
+  if (!data) throw new AdminError(`No payment ${id}`);
+  if (data.status !== 'pending') throw new AdminError(`Payment ${id} is ${data.status}, not pending`);
+  return data as Payment;
+}
+
+/** Runs one command; returns the lines to print. */
+export async function runAdmin(db: SupabaseClient, argv: string[]): Promise<string[]> {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'payments': {
+      let q = db.from('payments').select('*').order('created_at', { ascending: false }).limit(1000);
+      if (args.includes('--pending')) q = q.eq('status', 'pending');
+      const { data, error } = await q;
+      fail('Could not list payments', error);
+      if (!data.length) return ['No payments.'];
+      return (data as Payment[]).map((p) =>
+        [
+          p.id,
+          p.created_at,
+          p.status,
+          p.method,
+          `${Math.round(Number(p.amount))} RWF`,
+          p.role ?? '-',
+          p.email ?? '-',
+          p.payer_phone ? `payer ${p.payer_phone}` : '',
+          p.txn_code ? `txn ${p.txn_code}` : '',
+          p.rejection_reason ? `reason: ${p.rejection_reason}` : '',
+        ]
+          .filter(Boolean)
+          .join('  '),
+      );
+    }
+    case 'confirm-payment': {
+      const [id] = args;
+      if (!id) throw new AdminError('confirm-payment needs a payment id');
+      await pendingPayment(db, id);
+      const { error } = await db
+        .from('payments')
+        .update({ status: 'confirmed', confirmed_at: new Date().toISOString() })
+        .eq('id', id)
+        .eq('status', 'pending');
+      fail('Could not confirm', error);
+      return [`Payment ${id} confirmed. The account is activated at the user's next status refresh.`];
+    }
+    case 'reject-payment': {
+      const [id, ...words] = args;
+      const reason = words.join(' ').trim();
+      if (!id || !reason) throw new AdminError('reject-payment needs a payment id and a reason');
+      await pendingPayment(db, id);
+      const { error } = await db
+        .from('payments')
+        .update({ status: 'failed', rejection_reason: reason })
+        .eq('id', id)
+        .eq('status', 'pending');
+      fail('Could not reject', error);
+      return [`Payment ${id} rejected: ${reason}`];
+    }
+    case 'verify': {
+      const email = args.find((a) => !a.startsWith('--'));
+      if (!email) throw new AdminError('verify needs an e-mail address');
+      const phone = args.includes('--phone');
+      const id = args.includes('--id');
+      const both = !phone && !id;
+      const changes: Record<string, boolean> = {};
+      if (phone || both) changes.is_phone_verified = true;
+      if (id || both) changes.is_id_verified = true;
+      const userId = await userIdByEmail(db, email);
+      const { data, error } = await db.from('profiles').update(changes).eq('id', userId).select('id');
+      fail('Could not verify', error);
+      if (!data.length) throw new AdminError(`${email} has no profile`);
+      return [`${email}: ${Object.keys(changes).join(', ')} set.`];
+    }
+    case 'make-admin': {
+      const [email] = args;
+      if (!email) throw new AdminError('make-admin needs an e-mail address');
+      const userId = await userIdByEmail(db, email);
+      const { data, error } = await db.from('profiles').update({ role: 'admin' }).eq('id', userId).select('id');
+      fail('Could not change the role', error);
+      if (!data.length) throw new AdminError(`${email} has no profile`);
+      return [`${email} is now an admin.`];
+    }
+    case 'test-mode': {
+      const [mode] = args;
+      if (mode !== 'on' && mode !== 'off') throw new AdminError('test-mode needs on or off');
+      const testMode = mode === 'on';
+      const { data, error } = await db.from('app_settings').update({ test_mode: testMode }).eq('id', 1).select('id');
+      fail('Could not switch test mode', error);
+      if (!data.length) {
+        // no settings row yet: create it with the app's defaults
+        const { error: insertError } = await db.from('app_settings').insert({
+          id: 1,
+          test_mode: testMode,
+          worker_fee: 500,
+          client_fee: 5000,
+          mtn_number: '0788 000 000',
+          airtel_number: '0733 000 000',
+        });
+        fail('Could not switch test mode', insertError);
+      }
+      return [`Test mode is ${mode}.`];
+    }
+    default:
+      throw new AdminError(command ? `Unknown command: ${command}\n\n${USAGE}` : USAGE);
+  }
+}
