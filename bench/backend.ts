@@ -1,0 +1,241 @@
+// npm run bench:backend — loads a market-sized data set into a fresh local backend and prints
+// latencies and throughput. It prints figures; it asserts nothing.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { signJwt } from '../local-backend/src/auth/jwt.js';
+import { startBackend } from '../local-backend/src/server.js';
+
+const { values } = parseArgs({
+  options: {
+    jobs: { type: 'string', default: '50000' },
+    applications: { type: 'string', default: '200000' },
+    subscribers: { type: 'string', default: '100' },
+    concurrency: { type: 'string', default: '50' },
+    seconds: { type: 'string', default: '5' },
+  },
+});
+const JOBS = Number(values.jobs);
+const APPLICATIONS = Number(values.applications);
+const SUBSCRIBERS = Number(values.subscribers);
+const CONCURRENCY = Number(values.concurrency);
+const SECONDS = Number(values.seconds);
+const CLIENTS = 500;
+const WORKERS = Math.max(Math.ceil(APPLICATIONS / Math.max(JOBS, 1)) * 2, 2000);
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const line = (label: string, xs: number[], failed: number) =>
+  console.log(`${label.padEnd(44)} p50 ${ms(pct(xs, 50)).padStart(9)}  p95 ${ms(pct(xs, 95)).padStart(9)}  n=${xs.length} failed=${failed}`);
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-bench-'));
+const backend = await startBackend({ dataDir: dir, port: 0, quiet: true });
+const secret = fs.readFileSync(path.join(dir, 'jwt_secret'), 'utf8').trim();
+const pool = new pg.Pool({ connectionString: backend.databaseUrl, max: 8 });
+
+function tokenFor(id: string, email: string) {
+  const now = Math.floor(Date.now() / 1000);
+  return signJwt({ sub: id, role: 'authenticated', aud: 'authenticated', email, iat: now, exp: now + 3600 }, secret);
+}
+function clientFor(token: string): SupabaseClient {
+  const c = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as never },
+  });
+  c.realtime.setAuth(token);
+  return c;
+}
+
+try {
+  console.log(`Loading ${JOBS} jobs, ${APPLICATIONS} applications, ${CLIENTS} clients, ${WORKERS} workers…`);
+  const t0 = Date.now();
+  const db = await pool.connect();
+  try {
+    await db.query('begin');
+    // bulk load: the rule triggers are for API writes, not for arranging a data set
+    await db.query(`set local session_replication_role = replica`);
+    await db.query(
+      `insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at)
+       select gen_random_uuid(), 'bench-' || kind || '-' || i || '@bench.test',
+              jsonb_build_object('full_name', 'Bench ' || kind || ' ' || i, 'phone', '0788' || lpad(i::text, 6, '0'), 'role', kind),
+              now()
+       from (select 'client' as kind, generate_series(1, $1) as i
+             union all select 'worker', generate_series(1, $2)) s`,
+      [CLIENTS, WORKERS],
+    );
+    await db.query(
+      `insert into public.profiles (id, full_name, phone, role, has_paid_registration, is_phone_verified, is_id_verified)
+       select id, raw_user_meta_data->>'full_name', raw_user_meta_data->>'phone', raw_user_meta_data->>'role', true, true, true
+       from auth.users where email like 'bench-%'
+       on conflict (id) do update set role = excluded.role, has_paid_registration = true,
+         is_phone_verified = true, is_id_verified = true`,
+    );
+    await db.query(
+      `with c as (select id, row_number() over () as n from public.profiles where role = 'client'),
+            cat as (select id, row_number() over () as n, count(*) over () as total from public.categories),
+            d as (select unnest(array['Gasabo','Kicukiro','Nyarugenge','Huye','Musanze','Rubavu','Rusizi','Nyagatare','Muhanga','Karongi']) as name,
+                         generate_series(1, 10) as n)
+       insert into public.jobs (client_id, category_id, title, description, budget_type, budget_amount, workers_needed,
+                                start_at, end_at, district, sector, status, created_at)
+       select (select id from c where c.n = 1 + (i % (select count(*) from c))),
+              (select id from cat where cat.n = 1 + (i % cat.total)),
+              (array['Builder','Cleaner','Painter','Plumber','Electrician','Driver','Cook','Guard'])[1 + i % 8] || ' needed #' || i,
+              'Job number ' || i || ' needs a reliable ' || (array['mason','helper','porter','gardener'])[1 + i % 4],
+              (array['daily','fixed','hourly'])[1 + i % 3], 2000 + (i % 50) * 500, 1 + i % 5,
+              (now() at time zone 'Africa/Kigali') + ((i % 240) || ' hours')::interval,
+              (now() at time zone 'Africa/Kigali') + ((i % 240 + 48) || ' hours')::interval,
+              (select name from d where d.n = 1 + i % 10), 'Sector ' || (i % 30),
+              case when i % 7 = 0 then 'completed' else 'open' end,
+              now() - ((i % 5000) || ' minutes')::interval
+       from generate_series(1, $1) i`,
+      [JOBS],
+    );
+    await db.query(
+      `with j as (select id, row_number() over () as n from public.jobs),
+            w as (select id, row_number() over () - 1 as n, count(*) over () as total from public.profiles where role = 'worker')
+       insert into public.job_applications (job_id, worker_id, message, status)
+       select j.id, w.id, 'I can do it', (array['pending','pending','accepted','rejected','completed'])[1 + (k % 5)]
+       from generate_series(0, $1 - 1) k
+       join j on j.n = 1 + (k / $2)
+       join w on w.n = (k * 7919) % w.total`,
+      [APPLICATIONS, Math.max(1, Math.ceil(APPLICATIONS / JOBS))],
+    );
+    await db.query('commit');
+  } catch (e) {
+    await db.query('rollback');
+    throw e;
+  } finally {
+    db.release();
+  }
+  await pool.query('analyze');
+  const counts = (await pool.query(`select (select count(*) from public.jobs) as jobs, (select count(*) from public.job_applications) as apps`)).rows[0];
+  console.log(`Loaded ${counts.jobs} jobs and ${counts.apps} applications in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+
+  const workerRow = (await pool.query(`select p.id, u.email from public.profiles p join auth.users u on u.id = p.id where p.role = 'worker' limit 1`)).rows[0];
+  const worker = clientFor(tokenFor(workerRow.id, workerRow.email));
+
+  // 1. search through REST
+  const searches: [string, Record<string, unknown>][] = [
+    ['search_open_jobs, no filter', { p_search: '', p_category_id: null, p_district: '' }],
+    ['search_open_jobs, text "plumb"', { p_search: 'plumb', p_category_id: null, p_district: '' }],
+    ['search_open_jobs, district Huye', { p_search: '', p_category_id: null, p_district: 'Huye' }],
+  ];
+  for (const [label, args] of searches) {
+    const times: number[] = [];
+    let failed = 0;
+    for (let i = 0; i < 5; i++) await worker.rpc('search_open_jobs', args); // warm-up
+    for (let i = 0; i < 100; i++) {
+      const s = performance.now();
+      const { data, error } = await worker.rpc('search_open_jobs', args);
+      times.push(performance.now() - s);
+      if (error || !Array.isArray(data)) failed++;
+    }
+    line(label, times, failed);
+  }
+
+  // 2. insert → realtime event, with SUBSCRIBERS clients listening to application inserts
+  const clientRows = (await pool.query(
+    `select p.id, u.email, (select j.id from public.jobs j where j.client_id = p.id and j.status = 'open' limit 1) as job_id
+     from public.profiles p join auth.users u on u.id = p.id where p.role = 'client' limit $1`, [SUBSCRIBERS])).rows;
+  const waiting = new Map<string, (t: number) => void>();
+  const subscribers = await Promise.all(
+    clientRows.map(async (row) => {
+      const c = clientFor(tokenFor(row.id, row.email));
+      await new Promise<void>((resolve, reject) => {
+        c.channel(`zentora-live-${row.id}`)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'job_applications' }, (payload) => {
+            const id = (payload.new as { id: string }).id;
+            waiting.get(id)?.(performance.now());
+          })
+          .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && status !== 'SUBSCRIBED' ? reject(new Error(status)) : undefined));
+      });
+      return c;
+    }),
+  );
+  const fresh = (await pool.query(`select id from public.profiles where role = 'worker' offset 1 limit 200`)).rows;
+  const rtTimes: number[] = [];
+  let rtFailed = 0;
+  for (let i = 0; i < 200; i++) {
+    const target = clientRows[i % clientRows.length];
+    if (!target.job_id) continue;
+    const id = crypto.randomUUID();
+    const got = new Promise<number>((resolve) => {
+      waiting.set(id, resolve);
+      setTimeout(() => resolve(NaN), 5000);
+    });
+    const s = performance.now();
+    try {
+      await pool.query(
+        `insert into public.job_applications (id, job_id, worker_id, message) values ($1, $2, $3, 'bench')
+         on conflict do nothing`,
+        [id, target.job_id, fresh[i].id],
+      );
+    } catch {
+      rtFailed++;
+      continue;
+    }
+    const at = await got;
+    waiting.delete(id);
+    if (Number.isNaN(at)) rtFailed++;
+    else rtTimes.push(at - s);
+  }
+  line(`insert → realtime event (${subscribers.length} subscribers)`, rtTimes, rtFailed);
+  await Promise.all(subscribers.map((c) => c.removeAllChannels()));
+
+  // 3. RLS-filtered select: through REST with CONCURRENCY clients, and straight in SQL
+  const readers = clientRows.slice(0, CONCURRENCY).map((r) => ({ row: r, c: clientFor(tokenFor(r.id, r.email)) }));
+  let ok = 0;
+  let bad = 0;
+  const until = Date.now() + SECONDS * 1000;
+  await Promise.all(
+    readers.map(async ({ c }) => {
+      while (Date.now() < until) {
+        const { error } = await c.from('job_applications').select('id, status, job_id').limit(20);
+        if (error) bad++;
+        else ok++;
+      }
+    }),
+  );
+  const restRps = ok / SECONDS;
+  console.log(`${'RLS select via REST'.padEnd(44)} ${restRps.toFixed(0)} req/s with ${CONCURRENCY} clients, failed=${bad}`);
+
+  const sqlPool = new pg.Pool({ connectionString: backend.databaseUrl, max: CONCURRENCY });
+  let sqlOk = 0;
+  const sqlUntil = Date.now() + SECONDS * 1000;
+  await Promise.all(
+    readers.map(async ({ row }) => {
+      while (Date.now() < sqlUntil) {
+        const c = await sqlPool.connect();
+        try {
+          await c.query('begin');
+          await c.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+            JSON.stringify({ sub: row.id, role: 'authenticated', email: row.email }),
+          ]);
+          await c.query(`select id, status, job_id from public.job_applications limit 20`);
+          await c.query('commit');
+          sqlOk++;
+        } finally {
+          c.release();
+        }
+      }
+    }),
+  );
+  await sqlPool.end();
+  const sqlRps = sqlOk / SECONDS;
+  console.log(`${'same select straight in SQL'.padEnd(44)} ${sqlRps.toFixed(0)} tx/s with ${CONCURRENCY} connections`);
+  console.log(`${'gateway overhead (SQL / REST)'.padEnd(44)} ${(sqlRps / restRps).toFixed(2)}x`);
+  console.log('\nTargets: search p95 ≤ 50 ms, realtime p95 ≤ 100 ms, no failed request.');
+} finally {
+  await pool.end();
+  await backend.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
