@@ -156,7 +156,10 @@ try {
             const id = (payload.new as { id: string }).id;
             waiting.get(id)?.(performance.now());
           })
-          .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && status !== 'SUBSCRIBED' ? reject(new Error(status)) : undefined));
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED') resolve();
+            else if (status !== 'CLOSED') reject(new Error(`subscribe: ${status}`));
+          });
       });
       return c;
     }),
