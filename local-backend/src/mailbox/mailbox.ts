@@ -1,12 +1,153 @@
+// The dev mailbox: every mail the server sends is kept here and shown to this machine only.
+import type { IncomingMessage } from 'node:http';
 import type pg from 'pg';
-import { send, type Mail, type Module } from '../http/http.js';
+import { callerFromToken, isLoopback, send, type Ctx, type Mail, type Module } from '../http/http.js';
 
-// TODO: not built yet
-export async function storeMail(_pool: pg.Pool, _mail: Mail): Promise<void> {}
+const LIST_LIMIT = 200;
+
+const DDL = `
+create schema if not exists local_backend;
+create table if not exists local_backend.mails (
+  id bigserial primary key,
+  "to" text not null,
+  subject text not null,
+  text text not null,
+  code text,
+  sent_at timestamptz not null default now()
+);
+create index if not exists mails_to_idx on local_backend.mails (lower("to"), sent_at desc);
+`;
+
+// One set-up per pool, shared by init and by a mail sent before init ran.
+const ready = new WeakMap<pg.Pool, Promise<void>>();
+function ensureTable(pool: pg.Pool): Promise<void> {
+  let p = ready.get(pool);
+  if (!p) {
+    p = pool.query(DDL).then(() => undefined);
+    p.catch(() => ready.delete(pool));
+    ready.set(pool, p);
+  }
+  return p;
+}
+
+export async function storeMail(pool: pg.Pool, mail: Mail): Promise<void> {
+  await ensureTable(pool);
+  await pool.query(`insert into local_backend.mails ("to", subject, text, code) values ($1, $2, $3, $4)`, [
+    mail.to,
+    mail.subject,
+    mail.text,
+    mail.code ?? null,
+  ]);
+}
+
+interface StoredMail {
+  to: string;
+  subject: string;
+  text: string;
+  code: string | null;
+  sent_at: string;
+}
+
+async function listMails(pool: pg.Pool, to: string | null): Promise<StoredMail[]> {
+  await ensureTable(pool);
+  const r = await pool.query<StoredMail>(
+    `select "to", subject, text, code,
+            to_char(sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as sent_at
+       from local_backend.mails
+      where $1::text is null or lower("to") = lower($1)
+      order by sent_at desc, id desc
+      limit $2`,
+    [to, LIST_LIMIT],
+  );
+  return r.rows;
+}
+
+/**
+ * Codes in here open accounts, so only this machine (by the socket's address: headers can be
+ * forged) or a holder of the service key may read them.
+ */
+export function mayReadMailbox(req: IncomingMessage, ctx: Pick<Ctx, 'secret'>): boolean {
+  if (isLoopback(req.socket?.remoteAddress)) return true;
+  const h = req.headers.authorization;
+  if (typeof h !== 'string' || !/^bearer\s+/i.test(h)) return false;
+  const who = callerFromToken(h.replace(/^bearer\s+/i, '').trim(), ctx.secret);
+  return who.ok && who.caller.role === 'service_role';
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+export function renderMailbox(mails: StoredMail[], to: string | null): string {
+  const items = mails.length
+    ? mails
+        .map(
+          (m) => `<li>
+  <div class="meta"><span>${escapeHtml(m.to)}</span><time>${escapeHtml(m.sent_at)}</time></div>
+  <div class="subject">${escapeHtml(m.subject)}</div>
+  ${m.code ? `<div class="code">${escapeHtml(m.code)}</div>` : ''}
+  <pre>${escapeHtml(m.text)}</pre>
+</li>`,
+        )
+        .join('\n')
+    : '<li class="empty">No mail yet.</li>';
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Mailbox</title>
+<style>
+  body { font: 16px/1.4 system-ui, sans-serif; margin: 0; padding: 12px; background: #f5f5f5; color: #222; }
+  h1 { font-size: 1.3em; margin: 0 0 12px; }
+  form { display: flex; gap: 8px; margin-bottom: 12px; }
+  input { flex: 1; min-width: 0; font: inherit; padding: 8px; }
+  button, a.clear { font: inherit; padding: 8px 12px; }
+  ul { list-style: none; padding: 0; margin: 0; }
+  li { background: #fff; border-radius: 8px; padding: 12px; margin-bottom: 10px; box-shadow: 0 1px 2px #0002; }
+  .meta { display: flex; flex-wrap: wrap; justify-content: space-between; gap: 4px; font-size: .85em; color: #666; word-break: break-all; }
+  .subject { font-weight: 600; margin: 4px 0; }
+  .code { font: 700 1.8em/1.2 ui-monospace, monospace; letter-spacing: .15em; margin: 6px 0; user-select: all; }
+  pre { white-space: pre-wrap; word-break: break-word; margin: 0; font: inherit; color: #444; }
+</style>
+</head>
+<body>
+<h1>Mailbox</h1>
+<form method="get" action="/mailbox">
+  <input type="email" name="to" placeholder="Filter by address" value="${escapeHtml(to ?? '')}">
+  <button type="submit">Filter</button>
+  ${to ? '<a class="clear" href="/mailbox">All</a>' : ''}
+</form>
+<ul>
+${items}
+</ul>
+</body>
+</html>
+`;
+}
 
 export const mailboxModule: Module = {
   prefix: '/mailbox',
-  async handle(_req, res) {
-    send(res, 501, { message: 'not implemented' });
+  async init(ctx) {
+    await ensureTable(ctx.pool);
+  },
+  async handle(req, res, path, url, ctx) {
+    // No CORS here: a page from another origin open in a local browser must not read the codes.
+    for (const h of ['Access-Control-Allow-Origin', 'Access-Control-Allow-Methods', 'Access-Control-Allow-Headers']) {
+      res.removeHeader(h);
+    }
+    if (!mayReadMailbox(req, ctx)) {
+      return send(res, 403, { message: 'The mailbox is only served to this machine' });
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { message: 'Method not allowed' });
+    const to = url.searchParams.get('to')?.trim() || null;
+    const p = path.replace(/\/+$/, '');
+    if (p === '') {
+      const html = renderMailbox(await listMails(ctx.pool, to), to);
+      return send(res, 200, html, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    }
+    if (p === '/api/messages') {
+      return send(res, 200, await listMails(ctx.pool, to), { 'Cache-Control': 'no-store' });
+    }
+    send(res, 404, { message: `No route for ${req.method} ${url.pathname}` });
   },
 };
