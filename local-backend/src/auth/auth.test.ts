@@ -125,11 +125,8 @@ describe('sign-in by e-mail code', () => {
     expect(error).toBeNull();
     const email = `mixed-${tag}@example.test`;
     expect(await sql(`select email from auth.users where email ilike $1`, [email])).toEqual([{ email }]);
-    const { user } = await (async () => {
-      const c = client();
-      const { data } = await c.auth.verifyOtp({ email: email.toUpperCase(), token: await latestCode(email), type: 'email' });
-      return data;
-    })();
+    const { data } = await client().auth.verifyOtp({ email: email.toUpperCase(), token: await latestCode(email), type: 'email' });
+    const user = data.user;
     expect(user?.email).toBe(email);
   });
 

@@ -1,0 +1,133 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { client, env, uniqueEmail } from '../../test/helpers.js';
+import { mailboxModule, mayReadMailbox, storeMail } from './mailbox.js';
+
+const secret = () => fs.readFileSync(path.join(env().dataDir, 'jwt_secret'), 'utf8').trim();
+let pool: pg.Pool | undefined;
+const db = () => (pool ??= new pg.Pool({ connectionString: env().databaseUrl, max: 2 }));
+afterAll(() => pool?.end());
+
+const messages = async (query = '') => {
+  const res = await fetch(`${env().url}/mailbox/api/messages${query}`);
+  expect(res.status).toBe(200);
+  return (await res.json()) as { to: string; subject: string; text: string; code: string | null; sent_at: string }[];
+};
+
+describe('mailbox API', () => {
+  it('lists an address’s mails newest first, matching the address in any case', async () => {
+    const to = uniqueEmail('box');
+    await storeMail(db(), { to, subject: 'first', text: 'one', code: '111111' });
+    await storeMail(db(), { to: to.toUpperCase(), subject: 'second', text: 'two', code: null });
+    await storeMail(db(), { to: uniqueEmail('other'), subject: 'not mine', text: 'x' });
+
+    const mails = await messages(`?to=${encodeURIComponent(to.toUpperCase())}`);
+    expect(mails.map(({ sent_at, ...m }) => m)).toEqual([
+      { to: to.toUpperCase(), subject: 'second', text: 'two', code: null },
+      { to, subject: 'first', text: 'one', code: '111111' },
+    ]);
+    expect(Date.parse(mails[0].sent_at)).toBeGreaterThanOrEqual(Date.parse(mails[1].sent_at));
+    const all = await messages();
+    expect(all.length).toBeLessThanOrEqual(200);
+    expect(all.some((m) => m.subject === 'not mine')).toBe(true);
+  });
+
+  it('receives the sign-in code auth sends', async () => {
+    const email = uniqueEmail('signin');
+    expect((await client().auth.signInWithOtp({ email })).error).toBeNull();
+    const [mail] = await messages(`?to=${encodeURIComponent(email)}`);
+    expect(mail).toMatchObject({ to: email, subject: 'Your Zentora sign-in code' });
+    expect(mail.code).toMatch(/^\d{6}$/);
+    expect(mail.text).toContain(mail.code);
+  });
+
+  it('escapes mail text on the page', async () => {
+    const to = uniqueEmail('xss');
+    await storeMail(db(), {
+      to,
+      subject: '<script>alert("s")</script>',
+      text: 'Hi <img src=x onerror=alert(1)> & "you"',
+      code: '<b>1</b>',
+    });
+    const res = await fetch(`${env().url}/mailbox?to=${encodeURIComponent(to)}`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const page = await res.text();
+    expect(page).toContain('&lt;script&gt;alert(&quot;s&quot;)&lt;/script&gt;');
+    expect(page).toContain('Hi &lt;img src=x onerror=alert(1)&gt; &amp; &quot;you&quot;');
+    expect(page).not.toMatch(/<script|<img|<b>/i);
+    // the filter field echoes the query
+    const echoed = await fetch(`${env().url}/mailbox?to=${encodeURIComponent('"><script>x</script>')}`);
+    expect(await echoed.text()).not.toMatch(/<script/i);
+  });
+
+  it('is not readable cross-origin from a browser', async () => {
+    const res = await fetch(`${env().url}/mailbox/api/messages`, { headers: { origin: 'http://evil.test' } });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('who may read the mailbox', () => {
+  const req = (remoteAddress: string, headers: Record<string, string> = {}) =>
+    ({ socket: { remoteAddress }, headers }) as unknown as IncomingMessage;
+  const bearer = (t: string) => ({ authorization: `Bearer ${t}` });
+
+  it.each([
+    ['IPv4 loopback', () => req('127.0.0.1'), true],
+    ['IPv6 loopback', () => req('::1'), true],
+    ['mapped IPv4 loopback', () => req('::ffff:127.0.0.1'), true],
+    ['a LAN address', () => req('192.168.1.20'), false],
+    ['a LAN address claiming loopback in headers', () => req('192.168.1.20', { 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '127.0.0.1', host: 'localhost' }), false],
+    ['a LAN address with the service key', () => req('192.168.1.20', bearer(env().serviceRoleKey)), true],
+    ['a LAN address with the anon key', () => req('192.168.1.20', bearer(env().anonKey)), false],
+    ['a LAN address with a forged service key', () => req('10.0.0.1', bearer(env().serviceRoleKey.slice(0, -2) + 'xx')), false],
+  ])('%s → %s', (_, make, allowed) => {
+    expect(mayReadMailbox(make(), { secret: secret() })).toBe(allowed);
+  });
+
+  // The real socket path, when this machine has an address other than loopback.
+  const external = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  it.skipIf(!external)('refuses a caller reaching the server on a non-loopback address', async () => {
+    const ctx = { pool: db(), secret: secret() } as never;
+    const server = http.createServer((rq, rs) => {
+      const url = new URL(rq.url ?? '/', 'http://x');
+      void mailboxModule.handle(rq, rs, url.pathname.slice('/mailbox'.length), url, ctx);
+    });
+    await new Promise<void>((r) => server.listen(0, external, r));
+    try {
+      const base = `http://${external}:${(server.address() as AddressInfo).port}/mailbox/api/messages`;
+      const spoofed = await fetch(base, { headers: { 'x-forwarded-for': '127.0.0.1' } });
+      expect(spoofed.status).toBe(403);
+      expect(await spoofed.text()).not.toMatch(/"code"/);
+      const withKey = await fetch(base, { headers: { authorization: `Bearer ${env().serviceRoleKey}` } });
+      expect(withKey.status).toBe(200);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('creates its table on first use, before any init', async () => {
+    // a database without the mailbox table: a schema-less pool onto a fresh database
+    const name = `mailbox_${crypto.randomUUID().slice(0, 8)}`;
+    await db().query(`create database ${name}`);
+    const url = new URL(env().databaseUrl);
+    url.pathname = `/${name}`;
+    const fresh = new pg.Pool({ connectionString: url.toString(), max: 1 });
+    try {
+      await storeMail(fresh, { to: 'a@b.test', subject: 's', text: 't', code: '123456' });
+      const { rows } = await fresh.query(`select "to", code from local_backend.mails`);
+      expect(rows).toEqual([{ to: 'a@b.test', code: '123456' }]);
+    } finally {
+      await fresh.end();
+      await db().query(`drop database ${name}`);
+    }
+  });
+});
