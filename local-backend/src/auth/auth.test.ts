@@ -395,6 +395,13 @@ describe('admin', () => {
     expect((await admin.deleteUser(id)).error).toBeNull();
     expect((await admin.getUserById(id)).error).toMatchObject({ status: 404 });
 
+    // a soft-deleted user's address can sign up anew, as a different user
+    const soft = await signIn(uniqueEmail('soft'));
+    expect((await admin.deleteUser(soft.user.id, true)).error).toBeNull();
+    expect((await client().auth.getUser(soft.session.access_token)).error?.name).toBe('AuthSessionMissingError');
+    await allowResend(soft.email);
+    expect((await signIn(soft.email)).user.id).not.toBe(soft.user.id);
+
     const asAnon = await client().auth.admin.listUsers();
     expect(asAnon.error).toMatchObject({ status: 403, code: 'not_admin' });
   });

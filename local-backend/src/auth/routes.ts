@@ -146,10 +146,15 @@ async function sendOtp(r: Req): Promise<Reply> {
     }
     // An existing account keeps its data, as GoTrue does.
     if (!userId) userId = await createUserOrFail(db, { email, userMetadata: data });
+    const name = userId
+      ? (await db.query(`select raw_user_meta_data ->> 'full_name' as name from auth.users where id = $1`, [userId])).rows[0]?.name
+      : null;
     await r.ctx.sendMail({
       to: email,
       subject: MAIL_SUBJECT,
-      text: `Your Zentora sign-in code is ${code}.\n\nIt is valid for 1 hour. If you did not ask for it, you can ignore this e-mail.`,
+      text:
+        (typeof name === 'string' && name.trim() ? `Hello ${name.trim()},\n\n` : '') +
+        `Your Zentora sign-in code is ${code}.\n\nIt is valid for 1 hour. If you did not ask for it, you can ignore this e-mail.`,
       code,
     });
   });
@@ -338,7 +343,12 @@ async function adminUser(r: Req, id: string, method: string): Promise<Reply> {
     if (!user) throw notFound();
     if (body.should_soft_delete === true) {
       await tx(r.ctx.pool, async (db) => {
-        await db.query('update auth.users set deleted_at = now(), updated_at = now() where id = $1', [id]);
+        // The address and phone are freed, as GoTrue obfuscates them, so they can sign up again.
+        await db.query(
+          'update auth.users set deleted_at = now(), updated_at = now(), email = null, phone = null where id = $1',
+          [id],
+        );
+        await db.query('delete from auth.identities where user_id = $1', [id]);
         await db.query('delete from auth.sessions where user_id = $1', [id]);
       });
     } else {

@@ -48,6 +48,17 @@ describe('mailbox API', () => {
     expect(mail.text).toContain(mail.code);
   });
 
+  it('escapes a sign-in mail that greets a user named <script>', async () => {
+    const email = uniqueEmail('named');
+    const data = { full_name: '<script>alert(1)</script>' };
+    expect((await client().auth.signInWithOtp({ email, options: { data } })).error).toBeNull();
+    const [mail] = await messages(`?to=${encodeURIComponent(email)}`);
+    expect(mail.text).toContain('Hello <script>alert(1)</script>,');
+    const page = await (await fetch(`${env().url}/mailbox?to=${encodeURIComponent(email)}`)).text();
+    expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt;,');
+    expect(page).not.toMatch(/<script/i);
+  });
+
   it('escapes mail text on the page', async () => {
     const to = uniqueEmail('xss');
     await storeMail(db(), {
@@ -79,15 +90,15 @@ describe('who may read the mailbox', () => {
   const bearer = (t: string) => ({ authorization: `Bearer ${t}` });
 
   it.each([
-    ['IPv4 loopback', () => req('127.0.0.1'), true],
-    ['IPv6 loopback', () => req('::1'), true],
-    ['mapped IPv4 loopback', () => req('::ffff:127.0.0.1'), true],
-    ['a LAN address', () => req('192.168.1.20'), false],
-    ['a LAN address claiming loopback in headers', () => req('192.168.1.20', { 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '127.0.0.1', host: 'localhost' }), false],
-    ['a LAN address with the service key', () => req('192.168.1.20', bearer(env().serviceRoleKey)), true],
-    ['a LAN address with the anon key', () => req('192.168.1.20', bearer(env().anonKey)), false],
-    ['a LAN address with a forged service key', () => req('10.0.0.1', bearer(env().serviceRoleKey.slice(0, -2) + 'xx')), false],
-  ])('%s → %s', (_, make, allowed) => {
+    { who: 'IPv4 loopback', make: () => req('127.0.0.1'), allowed: true },
+    { who: 'IPv6 loopback', make: () => req('::1'), allowed: true },
+    { who: 'mapped IPv4 loopback', make: () => req('::ffff:127.0.0.1'), allowed: true },
+    { who: 'a LAN address', make: () => req('192.168.1.20'), allowed: false },
+    { who: 'a LAN address claiming loopback in headers', make: () => req('192.168.1.20', { 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '127.0.0.1', host: 'localhost' }), allowed: false },
+    { who: 'a LAN address with the service key', make: () => req('192.168.1.20', bearer(env().serviceRoleKey)), allowed: true },
+    { who: 'a LAN address with the anon key', make: () => req('192.168.1.20', bearer(env().anonKey)), allowed: false },
+    { who: 'a LAN address with a forged service key', make: () => req('10.0.0.1', bearer(env().serviceRoleKey.slice(0, -2) + 'xx')), allowed: false },
+  ])('$who → allowed: $allowed', ({ make, allowed }) => {
     expect(mayReadMailbox(make(), { secret: secret() })).toBe(allowed);
   });
 
