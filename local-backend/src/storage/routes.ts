@@ -68,11 +68,12 @@ export function checkKey(name: string | undefined): asserts name is string {
   }
 }
 
+/** As hosted: type and subtype compared exactly (parameters included), "type/*" allowed. */
 function mimeAllowed(mime: string, allowed: string[]): boolean {
-  const [type, sub] = mime.split(';')[0].trim().toLowerCase().split('/');
-  if (!type || !sub) return false;
+  const [type, sub] = mime.split('/');
+  if (!type || sub === undefined) return false;
   return allowed.some((a) => {
-    const [t, s] = a.trim().toLowerCase().split('/');
+    const [t, s] = a.split('/');
     return t === type && (s === '*' || s === sub);
   });
 }

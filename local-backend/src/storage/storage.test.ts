@@ -171,6 +171,8 @@ describe('upload and download', () => {
     ['raw bytes over the bucket limit', DOCS, () => Buffer.alloc(1001, 2), 'text/plain', '413'],
     ['a Blob over the bucket limit', DOCS, () => new Blob([Buffer.alloc(1001, 3)], { type: 'text/plain' }), undefined, '413'],
     ['raw bytes of a type the bucket refuses', DOCS, () => unique('gif'), 'image/gif', '415'],
+    // compared as written, like hosted: a parameter makes it another type
+    ['raw bytes typed with a charset the bucket does not list', DOCS, () => unique('cs'), 'text/plain;charset=UTF-8', '415'],
     ['a Blob of a type the bucket refuses', DOCS, () => new Blob([unique('exe')], { type: 'application/x-msdownload' }), undefined, '415'],
     ['raw bytes over 10 MiB', OPEN, () => Buffer.alloc(10 * MiB + 1, 4), 'application/octet-stream', '413'],
     ['a Blob over 10 MiB', OPEN, () => new Blob([Buffer.alloc(10 * MiB + 1, 5)]), undefined, '413'],
@@ -219,6 +221,10 @@ describe('signed URLs', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/plain');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bodyA);
+
+    const asFile = await owner.storage.from(DOCS).createSignedUrl(a, 60, { download: 'my notes.txt' });
+    const saved = await fetch(asFile.data!.signedUrl);
+    expect(saved.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''my%20notes.txt");
   });
 
   it('signs several paths at once, reporting the ones the caller cannot see', async () => {
@@ -278,6 +284,7 @@ describe('policies decide', () => {
     const r = await row(DOCS, name);
     expect(r?.owner).toBe(owner.id);
     expect(await bytesOf((await owner.storage.from(DOCS).download(name)).data)).toEqual(body);
+    expect((await owner.storage.from(DOCS).exists(name)).data).toBe(true);
   }
 
   const notFound = { status: 400, statusCode: '404', message: 'Object not found' };
@@ -287,6 +294,7 @@ describe('policies decide', () => {
   ])('%s can neither download, sign, list nor remove it', async (_label, as) => {
     const files = as().from(DOCS);
     expect((await files.download(name)).error).toMatchObject(notFound);
+    expect((await files.exists(name)).data).toBe(false);
     const res = await fetch(`${env().url}/storage/v1/object/authenticated/${DOCS}/${name}`, {
       headers: { Authorization: `Bearer ${_label === 'anon' ? env().anonKey : stranger.token}`, apikey: env().anonKey },
     });
