@@ -1,0 +1,142 @@
+-- Demo data for a new local database: settings, categories, three demo accounts (all paid and
+-- verified) and a dozen open jobs. Runs as the database owner, which the profile protection
+-- trigger lets through.
+
+insert into public.app_settings (id, test_mode, worker_fee, client_fee, mtn_number, airtel_number)
+values (1, true, 500, 5000, '0788 000 000', '0733 000 000')
+on conflict (id) do nothing;
+
+insert into public.categories (id, name_en, name_rw, name_fr) values
+  ('c0000000-0000-4000-8000-000000000001', 'Construction', 'Ubwubatsi', 'Construction'),
+  ('c0000000-0000-4000-8000-000000000002', 'Cleaning', 'Isuku', 'Nettoyage'),
+  ('c0000000-0000-4000-8000-000000000003', 'Farming', 'Ubuhinzi', 'Agriculture'),
+  ('c0000000-0000-4000-8000-000000000004', 'Plumbing', 'Gusana amazi', 'Plomberie'),
+  ('c0000000-0000-4000-8000-000000000005', 'Electrical', 'Amashanyarazi', 'Électricité'),
+  ('c0000000-0000-4000-8000-000000000006', 'Painting', 'Gusiga irangi', 'Peinture'),
+  ('c0000000-0000-4000-8000-000000000007', 'Moving & loading', 'Gutwara no gupakira', 'Déménagement'),
+  ('c0000000-0000-4000-8000-000000000008', 'Security', 'Umutekano', 'Sécurité'),
+  ('c0000000-0000-4000-8000-000000000009', 'Cooking & catering', 'Guteka', 'Cuisine et traiteur'),
+  ('c0000000-0000-4000-8000-00000000000a', 'Housekeeping', 'Imirimo yo mu rugo', 'Ménage'),
+  ('c0000000-0000-4000-8000-00000000000b', 'Gardening', 'Gutunganya ubusitani', 'Jardinage'),
+  ('c0000000-0000-4000-8000-00000000000c', 'Delivery', 'Kugeza ibintu', 'Livraison'),
+  ('c0000000-0000-4000-8000-00000000000d', 'Tailoring', 'Ubudozi', 'Couture'),
+  ('c0000000-0000-4000-8000-00000000000e', 'Event staff', 'Abakozi b''ibirori', 'Personnel d''événement')
+on conflict (id) do nothing;
+
+-- Demo accounts; the profiles come from the sign-up trigger.
+insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, confirmation_token,
+                        recovery_token, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+values
+  ('00000000-0000-0000-0000-000000000000', 'd0000000-0000-4000-8000-000000000001', 'authenticated',
+   'authenticated', 'client@zentora.test', now(), '', '',
+   '{"provider": "email", "providers": ["email"]}',
+   '{"full_name": "Demo Client", "phone": "0788111111", "role": "client"}', now(), now()),
+  ('00000000-0000-0000-0000-000000000000', 'd0000000-0000-4000-8000-000000000002', 'authenticated',
+   'authenticated', 'worker@zentora.test', now(), '', '',
+   '{"provider": "email", "providers": ["email"]}',
+   '{"full_name": "Demo Worker", "phone": "0788222222", "role": "worker"}', now(), now()),
+  ('00000000-0000-0000-0000-000000000000', 'd0000000-0000-4000-8000-000000000003', 'authenticated',
+   'authenticated', 'admin@zentora.test', now(), '', '',
+   '{"provider": "email", "providers": ["email"]}',
+   '{"full_name": "Demo Admin", "phone": "0788333333"}', now(), now())
+on conflict (id) do nothing;
+
+insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+select u.id::text, u.id, jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true),
+       'email', now(), now()
+from auth.users u
+where u.id in ('d0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+               'd0000000-0000-4000-8000-000000000003')
+on conflict (provider_id, provider) do nothing;
+
+update public.profiles p
+set has_paid_registration = true,
+    paid_at = now(),
+    payment_method = 'test',
+    is_phone_verified = true,
+    is_id_verified = true,
+    role = case p.id
+      when 'd0000000-0000-4000-8000-000000000003' then 'admin'
+      else p.role
+    end,
+    specialization = case p.id
+      when 'd0000000-0000-4000-8000-000000000002' then 'Electrician'
+      else p.specialization
+    end,
+    district = case p.id
+      when 'd0000000-0000-4000-8000-000000000002' then 'Gasabo'
+      else p.district
+    end
+where p.id in ('d0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+               'd0000000-0000-4000-8000-000000000003');
+
+-- A dozen open jobs of the demo client, starting from a few hours to eight days from now
+-- (Rwanda time); the trigger files each cell and directions away privately.
+with kigali as (
+  select date_trunc('hour', now() at time zone 'Africa/Kigali') as hour,
+         date_trunc('day', now() at time zone 'Africa/Kigali') as day
+)
+insert into public.jobs (id, client_id, category_id, title, description, budget_type, budget_amount,
+                         workers_needed, start_at, end_at, district, sector, cell,
+                         exact_address_instructions, created_at)
+select j.id::uuid, 'd0000000-0000-4000-8000-000000000001', j.category_id::uuid, j.title, j.description,
+       j.budget_type, j.budget_amount, j.workers_needed,
+       s.start_at, s.start_at + j.lasts,
+       j.district, j.sector, j.cell, j.directions, now() - j.posted_ago
+from kigali k
+cross join (values
+  ('e0000000-0000-4000-8000-000000000001', 'c0000000-0000-4000-8000-000000000001',
+   'Masons for a house foundation', 'Lay bricks and mix concrete for a family house foundation.',
+   'daily', 8000, 3, interval '6 hours', interval '5 days', 'Gasabo', 'Kimironko', 'Bibare',
+   'Blue gate opposite the Kimironko market parking.', interval '10 minutes'),
+  ('e0000000-0000-4000-8000-000000000002', 'c0000000-0000-4000-8000-000000000002',
+   'Office deep cleaning', 'Clean a three-room office after renovation: floors, windows, dust.',
+   'fixed', 25000, 2, interval '20 hours', interval '8 hours', 'Kicukiro', 'Niboye', 'Nyakabanda',
+   'Second floor of the yellow building behind the petrol station.', interval '1 hour'),
+  ('e0000000-0000-4000-8000-000000000003', 'c0000000-0000-4000-8000-000000000003',
+   'Maize harvest helpers', 'Harvest and bag maize on a two-hectare farm.',
+   'daily', 4000, 5, interval '2 days 07:00', interval '3 days', 'Bugesera', 'Nyamata', 'Kanazi',
+   'Ask for the Demo farm at the Nyamata bus stop; we pick you up.', interval '3 hours'),
+  ('e0000000-0000-4000-8000-000000000004', 'c0000000-0000-4000-8000-000000000004',
+   'Fix a leaking kitchen pipe', 'Replace a broken pipe under the kitchen sink.',
+   'fixed', 15000, 1, interval '4 hours', interval '3 hours', 'Nyarugenge', 'Nyamirambo', 'Rugarama',
+   'House 14, the green door next to the tailor shop.', interval '20 minutes'),
+  ('e0000000-0000-4000-8000-000000000005', 'c0000000-0000-4000-8000-000000000005',
+   'Electrician for new sockets', 'Install six sockets and two ceiling lights in a new flat.',
+   'fixed', 40000, 1, interval '3 days 08:00', interval '10 hours', 'Gasabo', 'Kacyiru', 'Kamatamu',
+   'Apartment block B, flat 3; call when you reach the gate.', interval '5 hours'),
+  ('e0000000-0000-4000-8000-000000000006', 'c0000000-0000-4000-8000-000000000006',
+   'Paint a shop front', 'Paint the front wall and the door frame of a small shop.',
+   'daily', 7000, 2, interval '4 days 08:00', interval '2 days', 'Huye', 'Ngoma', 'Butare',
+   'Shop at the corner of the main road and the university road.', interval '1 day'),
+  ('e0000000-0000-4000-8000-000000000007', 'c0000000-0000-4000-8000-000000000007',
+   'Loading a moving truck', 'Carry furniture and boxes from a house into a truck.',
+   'hourly', 2000, 4, interval '30 hours', interval '6 hours', 'Musanze', 'Muhoza', 'Ruhengeri',
+   'White house behind the stadium; the truck will be outside.', interval '2 hours'),
+  ('e0000000-0000-4000-8000-000000000008', 'c0000000-0000-4000-8000-000000000008',
+   'Night guard for a warehouse', 'Guard a building materials warehouse for one week, 18:00 to 06:00.',
+   'daily', 6000, 1, interval '5 days 18:00', interval '7 days', 'Rubavu', 'Gisenyi', 'Umuganda',
+   'Warehouse next to the lake road roundabout.', interval '2 days'),
+  ('e0000000-0000-4000-8000-000000000009', 'c0000000-0000-4000-8000-000000000009',
+   'Cooks for a wedding', 'Cook and serve lunch for 200 wedding guests.',
+   'fixed', 30000, 3, interval '6 days 09:00', interval '10 hours', 'Kamonyi', 'Runda', 'Gihara',
+   'Gihara parish hall kitchen.', interval '6 hours'),
+  ('e0000000-0000-4000-8000-00000000000a', 'c0000000-0000-4000-8000-00000000000b',
+   'Garden clearing', 'Cut grass, trim hedges and remove garden waste.',
+   'daily', 5000, 2, interval '36 hours', interval '2 days', 'Rwamagana', 'Kigabiro', 'Sovu',
+   'Brown gate on the road to the district office.', interval '4 hours'),
+  ('e0000000-0000-4000-8000-00000000000b', 'c0000000-0000-4000-8000-00000000000c',
+   'Parcel delivery by motorbike', 'Deliver 30 parcels around town; your own motorbike needed.',
+   'fixed', 20000, 2, interval '10 hours', interval '10 hours', 'Muhanga', 'Nyamabuye', 'Gahogo',
+   'Pick-up at the shop next to the Muhanga bus park.', interval '30 minutes'),
+  ('e0000000-0000-4000-8000-00000000000c', 'c0000000-0000-4000-8000-00000000000e',
+   'Event staff for a conference', 'Welcome guests, set up chairs and serve drinks at a two-day conference.',
+   'daily', 10000, 6, interval '8 days 08:00', interval '2 days', 'Rusizi', 'Kamembe', 'Cyangugu',
+   'Conference hall of the lakeside hotel; ask for the organiser at reception.', interval '8 hours')
+) as j(id, category_id, title, description, budget_type, budget_amount, workers_needed, starts_in, lasts,
+       district, sector, cell, directions, posted_ago)
+-- near starts count from this hour; later ones ("N days hh:mm") from midnight, at working hours
+cross join lateral (
+  select case when j.starts_in < interval '2 days' then k.hour + j.starts_in else k.day + j.starts_in end as start_at
+) s
+on conflict (id) do nothing;
