@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,6 +10,20 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['local-backend/**/*.test.ts', 'supabase/tests/**/*.test.ts'],
+          globalSetup: ['local-backend/test/global-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // The app: pure parts and screens in jsdom; screens talk to a real local backend.
+        plugins: [react()],
+        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['app/src/**/*.test.{ts,tsx}'],
+          setupFiles: ['app/test/setup.ts'],
           globalSetup: ['local-backend/test/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -1,0 +1,51 @@
+// The one backend client of the process.
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { AppException } from './failures';
+
+let shared: SupabaseClient | undefined;
+
+// On a phone the session lives in the platform's preferences store; in a browser supabase-js
+// keeps it in localStorage by itself.
+const preferencesStorage = {
+  getItem: async (key: string) => (await Preferences.get({ key })).value,
+  setItem: async (key: string, value: string) => Preferences.set({ key, value }),
+  removeItem: async (key: string) => Preferences.remove({ key }),
+};
+
+// Restoring a stored session may need a refresh over a slow network; start-up waits for it, but
+// not for long: the gate follows the auth-state stream anyway.
+const RESTORE_WAIT_MS = 4000;
+
+/** Creates the shared client and waits for the stored session to be restored. */
+export async function initSupabase(
+  url: string,
+  anonKey: string,
+  options: SupabaseClientOptions<'public'> = {},
+): Promise<SupabaseClient> {
+  const client = createClient(url, anonKey, {
+    ...options,
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      ...(Capacitor.isNativePlatform() ? { storage: preferencesStorage } : {}),
+      ...options.auth,
+    },
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    client.auth.getSession(),
+    new Promise((resolve) => (timer = setTimeout(resolve, RESTORE_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
+  shared = client;
+  return client;
+}
+
+/** The shared client; screens that are not handed a repository make theirs on it. */
+export function supabase(): SupabaseClient {
+  if (!shared) throw new AppException('The backend client is not initialised');
+  return shared;
+}

@@ -1,0 +1,67 @@
+// Small pieces shared by many screens.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useNavigator } from './navigation';
+
+export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+
+export function Logo({ size }: { size: number }) {
+  return <Box component="img" src={LOGO_SRC} alt="Zentora logo" width={size} height={size} sx={{ display: 'block' }} />;
+}
+
+/** A full screen with only a centred progress indicator. */
+export function ProgressScreen() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A top bar with the screen's title and, for a pushed screen, a back arrow that closes it. */
+export function ScreenAppBar({ title, back = false, actions }: { title: ReactNode; back?: boolean; actions?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <AppBar position="sticky">
+      <Toolbar sx={{ gap: 1 }}>
+        {back && (
+          <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 400 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** Stands in for a screen that a later release brings. */
+export function ComingSoonPage({
+  title,
+  message,
+  back = true,
+  children,
+}: {
+  title: string;
+  message: string;
+  back?: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <>
+      <ScreenAppBar title={title} back={back} />
+      <Box
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
+      >
+        <Typography variant="body1" align="center">
+          {message}
+        </Typography>
+        {children}
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,133 @@
+// The registration fee: the settings row, the user's payments, and the three server functions
+// that are the only way to record, confirm and act on a payment.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppException } from '@/core/failures';
+import { optionalBool, optionalText, requireNumber, requireText, type Row } from '@/core/row';
+
+export const DEFAULT_MTN_NUMBER = '0788 000 000';
+export const DEFAULT_AIRTEL_NUMBER = '0733 000 000';
+
+/** The `app_settings` row: fees in Rwandan francs, test mode and the merchant numbers. */
+export interface RegistrationSettings {
+  readonly testMode: boolean;
+  readonly workerFee: number;
+  readonly clientFee: number;
+  readonly mtnNumber: string;
+  readonly airtelNumber: string;
+}
+
+export const RegistrationSettings = {
+  /** Used when the backend has no settings row: a fresh project starts in test mode. */
+  defaults: Object.freeze<RegistrationSettings>({
+    testMode: true,
+    workerFee: 500,
+    clientFee: 5000,
+    mtnNumber: DEFAULT_MTN_NUMBER,
+    airtelNumber: DEFAULT_AIRTEL_NUMBER,
+  }),
+
+  fromMap(row: Row): RegistrationSettings {
+    return Object.freeze({
+      // A row that exists but says nothing about test mode means real payments.
+      testMode: optionalBool(row, 'test_mode') ?? false,
+      workerFee: requireNumber(row, 'worker_fee'),
+      clientFee: requireNumber(row, 'client_fee'),
+      mtnNumber: optionalText(row, 'mtn_number') ?? DEFAULT_MTN_NUMBER,
+      airtelNumber: optionalText(row, 'airtel_number') ?? DEFAULT_AIRTEL_NUMBER,
+    });
+  },
+};
+
+/** One `payments` row as the app reads it. */
+export interface PaymentInfo {
+  readonly status: string;
+  readonly method: string;
+  readonly amount: number;
+  readonly rejectionReason: string | null;
+}
+
+export const PaymentInfo = {
+  fromMap(row: Row): PaymentInfo {
+    // Not kept, but a row without a text id is not a payment the app understands.
+    requireText(row, 'id');
+    return Object.freeze({
+      status: requireText(row, 'status'),
+      method: requireText(row, 'method'),
+      amount: requireNumber(row, 'amount'),
+      rejectionReason: optionalText(row, 'rejection_reason'),
+    });
+  },
+};
+
+export interface NewPayment {
+  email: string;
+  /** "mtn_momo", "airtel_money", "test" or "No". */
+  method: string;
+  /** Only for mobile money; null otherwise. */
+  payerPhone: string | null;
+  role: 'worker' | 'client';
+  /** Only for mobile money; null otherwise. */
+  txnCode: string | null;
+}
+
+export class RegistrationRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** The settings row, or the defaults when the backend has none. */
+  async getSettings(): Promise<RegistrationSettings> {
+    const { data, error } = await this.client.from('app_settings').select('*').eq('id', 1).maybeSingle();
+    if (error) throw error;
+    return data ? RegistrationSettings.fromMap(data) : RegistrationSettings.defaults;
+  }
+
+  /**
+   * The signed-in user's newest payment; falls back to the e-mail address, which is where a
+   * payment made before the account existed is recorded.
+   */
+  async getMyLatestPayment(): Promise<PaymentInfo | null> {
+    const { data } = await this.client.auth.getSession();
+    const user = data.session?.user;
+    if (!user?.id) return null;
+
+    let row = await this.latest('user_id', user.id);
+    if (!row && user.email) row = await this.latest('email', user.email);
+    return row ? PaymentInfo.fromMap(row) : null;
+  }
+
+  private async latest(column: 'user_id' | 'email', value: string): Promise<Row | null> {
+    const { data, error } = await this.client
+      .from('payments')
+      .select('*')
+      .eq(column, value)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    return data;
+  }
+
+  /** Records a pending payment; the backend takes the fee from its settings. Returns the id. */
+  async createPendingPayment(payment: NewPayment): Promise<string> {
+    const { data, error } = await this.client.rpc('create_registration_payment', {
+      p_email: payment.email,
+      p_role: payment.role,
+      p_method: payment.method,
+      p_payer_phone: payment.payerPhone,
+      p_txn_code: payment.txnCode,
+    });
+    if (error) throw error;
+    if (typeof data !== 'string') throw new AppException('The backend did not return a payment id');
+    return data;
+  }
+
+  async confirmPayment(id: string): Promise<void> {
+    const { error } = await this.client.rpc('confirm_registration_payment', { p_id: id });
+    if (error) throw error;
+  }
+
+  /** Lets the backend mark the signed-in user paid once a confirmed payment exists. */
+  async activateMyRegistration(): Promise<void> {
+    const { error } = await this.client.rpc('activate_my_registration');
+    if (error) throw error;
+  }
+}

@@ -1,0 +1,29 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, IconButton } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useNavigator } from '@/core/navigation';
+import { HEADER_GRADIENT } from './welcome-page';
+
+/** The green band at the top of the sign-in screens, with a back arrow that closes the screen. */
+export function HeaderBand({ children }: { children: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <Box
+      component="header"
+      sx={{
+        background: HEADER_GRADIENT,
+        color: '#FFFFFF',
+        pt: 'calc(8px + env(safe-area-inset-top))',
+        pb: 3,
+        px: 2,
+        borderBottomLeftRadius: 24,
+        borderBottomRightRadius: 24,
+      }}
+    >
+      <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#FFFFFF', ml: -1 }}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>{children}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,98 @@
+import EmailIcon from '@mui/icons-material/Email';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { useMessenger } from '@/core/app-messenger';
+import { Env } from '@/core/config/env';
+import { failureText } from '@/core/failures';
+import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
+import { useNavigator } from '@/core/navigation';
+import { useMounted } from '@/core/use-mounted';
+import { Logo } from '@/core/widgets';
+import type { AuthRepository } from '../data/auth-repository';
+import { HeaderBand } from './header-band';
+import { OtpPage } from './otp-page';
+import { validateEmail } from './validators';
+
+export function LoginPage({
+  authRepository,
+}: {
+  authRepository: AuthRepository;
+  /** Kept for the callers' sake; the screen is the same either way. */
+  initialRegister?: boolean;
+}) {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+
+  async function submit(e?: FormEvent) {
+    e?.preventDefault();
+    if (isLoading) return;
+    const error = validateEmail(email);
+    setEmailError(error);
+    if (error) return;
+    setIsLoading(true);
+    const address = email.trim();
+    try {
+      await authRepository.sendOtp(address);
+      if (mounted.current) nav.push(<OtpPage authRepository={authRepository} email={address} />);
+    } catch (err) {
+      if (mounted.current) messenger.showSnackBar(`Could not send code: ${failureText(err)}`);
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }
+
+  const phone = Env.supportPhones[0];
+  return (
+    <Box sx={{ pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <HeaderBand>
+        <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 1 }}>
+          <Logo size={64} />
+        </Box>
+        <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
+          Zentora App
+        </Typography>
+        <Typography>Welcome back</Typography>
+      </HeaderBand>
+
+      <Box component="form" noValidate onSubmit={submit} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          Sign in to Zentora
+        </Typography>
+        <Typography color="text.secondary">We will send a 6-digit code to your email (free for testing).</Typography>
+        <TextField
+          label="Email address"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          error={emailError !== null}
+          helperText={emailError ?? undefined}
+          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
+          fullWidth
+        />
+        <Button type="submit" variant="contained" size="large" disabled={isLoading} sx={{ minHeight: 48 }}>
+          {isLoading ? <CircularProgress size={22} aria-label="Sending" /> : 'Send code'}
+        </Button>
+      </Box>
+
+      <Paper variant="outlined" sx={{ mx: 3, p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+        <Typography sx={{ fontWeight: 700 }}>{Env.supportName}</Typography>
+        <Typography variant="caption" color="text.secondary" align="center">
+          {Env.supportCredit}
+        </Typography>
+        <Button startIcon={<EmailIcon />} onClick={() => openLink(mailtoLink(Env.supportEmail))}>
+          {Env.supportEmail}
+        </Button>
+        {phone && (
+          <Button startIcon={<PhoneIcon />} onClick={() => openLink(telLink(phone))}>
+            {phone}
+          </Button>
+        )}
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,94 @@
+import KeyIcon from '@mui/icons-material/Key';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { useMessenger } from '@/core/app-messenger';
+import { failureText } from '@/core/failures';
+import { useNavigator } from '@/core/navigation';
+import { useMounted } from '@/core/use-mounted';
+import type { AuthRepository } from '../data/auth-repository';
+import { HeaderBand } from './header-band';
+import { validateCode } from './validators';
+
+const CODE_LENGTH = 6;
+
+export function OtpPage({ authRepository, email }: { authRepository: AuthRepository; email: string }) {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [codeError, setCodeError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+
+  async function submit(e?: FormEvent) {
+    e?.preventDefault();
+    if (isLoading) return;
+    const error = validateCode(code);
+    setCodeError(error);
+    if (error) return;
+    setIsLoading(true);
+    try {
+      await authRepository.verifyOtp(email, code.trim());
+      if (mounted.current) {
+        messenger.showSnackBar({ message: '✅ Verified! Welcome to Zentora.', backgroundColor: '#1B5E20', duration: 4000 });
+        // The gate is the first screen; it routes the new session.
+        nav.popToFirst();
+      }
+    } catch (err) {
+      if (mounted.current) messenger.showSnackBar(`Invalid code: ${failureText(err)}`);
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }
+
+  return (
+    <Box sx={{ pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <HeaderBand>
+        <ShieldIcon sx={{ fontSize: 64 }} />
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }} align="center">
+          Enter verification code
+        </Typography>
+        <Typography align="center" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {`We sent a 6-digit code to\n${email}`}
+        </Typography>
+      </HeaderBand>
+
+      <Box component="form" noValidate onSubmit={submit} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          label="6-digit code"
+          value={code}
+          onChange={(e) => setCode(e.target.value.slice(0, CODE_LENGTH))}
+          error={codeError !== null}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+              <span>{codeError ?? ''}</span>
+              <span>{`${code.length}/${CODE_LENGTH}`}</span>
+            </Box>
+          }
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              autoComplete: 'one-time-code',
+              maxLength: CODE_LENGTH,
+              style: { textAlign: 'center', fontSize: 28, fontWeight: 700, letterSpacing: 12 },
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <KeyIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+          fullWidth
+        />
+        <Button type="submit" variant="contained" size="large" disabled={isLoading} sx={{ minHeight: 48 }}>
+          {isLoading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="Verifying" /> : 'Verify and go to my jobs'}
+        </Button>
+        <Typography variant="body2" align="center" sx={{ color: '#2E7D32' }}>
+          You are activated immediately — no approval needed.
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,130 @@
+import LeaderboardIcon from '@mui/icons-material/Leaderboard';
+import SmartToyIcon from '@mui/icons-material/SmartToy';
+import { Box, Button, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { supabase } from '@/core/supabase';
+import { useNavigator } from '@/core/navigation';
+import { L10n } from '@/core/translations';
+import { ComingSoonPage, ScreenAppBar } from '@/core/widgets';
+import type { AuthRepository } from '@/features/auth/data/auth-repository';
+import type { CategoryRepository } from '@/features/categories/data/category-repository';
+import type { JobRepository } from '@/features/jobs/data/job-repository';
+import { RealtimeService } from '@/features/notifications/data/realtime-service';
+import type { Profile, UserRole } from '@/features/profile/domain/profile';
+import { GlowInfoCard } from './glow-info-card';
+
+export interface HomePageProps {
+  authRepository: AuthRepository;
+  profile: Profile;
+  categoryRepository: CategoryRepository;
+  jobRepository: JobRepository;
+}
+
+interface MenuEntry {
+  key: string;
+  icon?: ReactNode;
+  shownTo: (role: UserRole | null) => boolean;
+  open: (props: HomePageProps) => ReactNode;
+}
+
+const everyone = () => true;
+const workers = (role: UserRole | null) => role === 'worker';
+const clientsAndAdmins = (role: UserRole | null) => role === 'client' || role === 'admin';
+
+// A screen that has not been built yet: its title and a note that it is on its way.
+const comingSoon = (key: string) => () => <ComingSoonPage title={L10n.get(key)} message="This feature is on its way." />;
+
+export const menu: MenuEntry[] = [
+  { key: 'ai_assistant', icon: <SmartToyIcon />, shownTo: everyone, open: comingSoon('ai_assistant') },
+  { key: 'top_workers', icon: <LeaderboardIcon />, shownTo: everyone, open: comingSoon('top_workers') },
+  // The jobs list is handed jobRepository, and canApply only for a worker.
+  { key: 'find_jobs', shownTo: everyone, open: comingSoon('find_jobs') },
+  { key: 'my_applications', shownTo: workers, open: comingSoon('my_applications') },
+  { key: 'my_jobs', shownTo: workers, open: comingSoon('my_jobs') },
+  { key: 'trust_pack', shownTo: workers, open: comingSoon('trust_pack') },
+  // The post-job screen is handed categoryRepository and jobRepository.
+  { key: 'post_job', shownTo: clientsAndAdmins, open: comingSoon('post_job') },
+  { key: 'my_posted_jobs', shownTo: clientsAndAdmins, open: comingSoon('my_posted_jobs') },
+];
+
+export function HomePage(props: HomePageProps) {
+  const { authRepository, profile } = props;
+  const nav = useNavigator();
+  const [, setLang] = useState(L10n.lang);
+
+  // Runs for as long as this screen exists; the gate makes the screen anew after each auth event.
+  useEffect(() => {
+    const realtime = new RealtimeService(supabase(), profile.id, profile.role ?? 'client');
+    realtime.start();
+    return () => realtime.stop();
+  }, [profile.id, profile.role]);
+
+  function toggleLanguage() {
+    L10n.lang = L10n.lang === 'en' ? 'rw' : 'en';
+    setLang(L10n.lang);
+  }
+
+  function signOut() {
+    // The gate sees the session end and shows the welcome screen; a failure is not reported.
+    authRepository.signOut().catch(() => undefined);
+  }
+
+  const role = profile.role;
+  return (
+    <>
+      <ScreenAppBar
+        title="Zentora App"
+        actions={
+          <Button onClick={toggleLanguage} aria-label="Language">
+            {L10n.lang === 'en' ? '🇬🇧 EN' : '🇷🇼 RW'}
+          </Button>
+        }
+      />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+          p: 3,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          maxWidth: 560,
+          width: '100%',
+          mx: 'auto',
+        }}
+      >
+        <Typography variant="h5" component="h1" align="center" sx={{ fontWeight: 600 }}>
+          {`${L10n.get('welcome')}, ${profile.fullName ?? 'User'}!`}
+        </Typography>
+        <Typography align="center" color="text.secondary">
+          {`${L10n.get('signed_in_as')} ${role ? role.toUpperCase() : 'USER'}.`}
+        </Typography>
+        <Box component="nav" aria-label="Menu" sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
+          {menu
+            .filter((entry) => entry.shownTo(role))
+            .map((entry) => (
+              <Button
+                key={entry.key}
+                variant="contained"
+                size="large"
+                startIcon={entry.icon}
+                onClick={() => nav.push(entry.open(props))}
+                fullWidth
+              >
+                {L10n.get(entry.key)}
+              </Button>
+            ))}
+          <Button variant="outlined" size="large" onClick={signOut} fullWidth>
+            {L10n.get('sign_out')}
+          </Button>
+        </Box>
+        <Box sx={{ width: '100%', mt: 2 }}>
+          <GlowInfoCard />
+        </Box>
+      </Box>
+    </>
+  );
+}
