@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '@/core/failures';
 import { optionalBool, optionalText, requireNumber, requireText, type Row } from '@/core/row';
+import type { UserRole } from '@/features/profile/domain/profile';
 
 export const DEFAULT_MTN_NUMBER = '0788 000 000';
 export const DEFAULT_AIRTEL_NUMBER = '0733 000 000';
@@ -65,7 +66,8 @@ export interface NewPayment {
   method: string;
   /** Only for mobile money; null otherwise. */
   payerPhone: string | null;
-  role: 'worker' | 'client';
+  /** Sent as its wire name; the backend takes only "worker" and "client". */
+  role: UserRole;
   /** Only for mobile money; null otherwise. */
   txnCode: string | null;
 }
