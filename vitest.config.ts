@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/src/**/*.test.{ts,tsx}'],
           setupFiles: ['app/test/setup.ts'],
+          // Its ES modules import one file without the ".js" that Node needs; Vite resolves it.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           globalSetup: ['local-backend/test/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

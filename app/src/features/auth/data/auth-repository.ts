@@ -33,7 +33,8 @@ export class AuthRepository {
   }
 
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut();
+    // Only this device's session ends; the user stays signed in elsewhere.
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
     if (error) throw error;
   }
 

@@ -1,0 +1,44 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { readEnv } from '@/core/config/env';
+import { supabase } from '@/core/supabase';
+import { startUp } from './start-up';
+
+describe('startUp', () => {
+  it('shows "Setup required" and never creates the client when a backend setting is missing', async () => {
+    for (const vars of [{}, { VITE_SUPABASE_URL: 'http://127.0.0.1:54321' }, { VITE_SUPABASE_ANON_KEY: 'k', VITE_SUPABASE_URL: '  ' }]) {
+      render(await startUp(readEnv(vars)));
+      expect(screen.getByRole('heading', { name: 'Setup required' })).toBeInTheDocument();
+      expect(screen.getByText(/Supabase configuration is missing\./).textContent).toBe(
+        'Supabase configuration is missing.\nRun the app with:\nnpm run dev',
+      );
+      expect(document.title).toBe('Zentora Setup');
+      expect(() => supabase()).toThrow('The backend client is not initialised');
+      cleanup();
+    }
+  });
+
+  it('shows "Supabase error" with the failure’s own text when the client cannot be made', async () => {
+    render(await startUp(readEnv({ VITE_SUPABASE_URL: 'not a url', VITE_SUPABASE_ANON_KEY: 'key' })));
+    expect(screen.getByRole('heading', { name: 'Supabase error' })).toBeInTheDocument();
+    expect(screen.getByText(/supabaseUrl/)).toHaveTextContent('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
+  });
+});
+
+describe('readEnv', () => {
+  it('fills the hosts and the support contact with their defaults and trims what is given', () => {
+    const env = readEnv({
+      VITE_SUPABASE_URL: ' https://abc.supabase.co ',
+      VITE_SUPABASE_ANON_KEY: 'anon',
+      VITE_NOMINATIM_HOST: 'http://127.0.0.1:9000/',
+      VITE_SUPPORT_PHONES: '+250 788 111 111 / 0722 222 222, 0733 333 333',
+    });
+    expect(env.supabaseUrl).toBe('https://abc.supabase.co');
+    expect(env.nominatimHost).toBe('http://127.0.0.1:9000');
+    expect(env.geminiHost).toBe('https://generativelanguage.googleapis.com');
+    expect(env.openRouterHost).toBe('https://openrouter.ai');
+    expect(env.tileUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(env.supportPhones).toEqual(['+250 788 111 111', '0722 222 222', '0733 333 333']);
+    expect(env.geminiApiKey).toBe('');
+  });
+});
