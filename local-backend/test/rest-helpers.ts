@@ -1,0 +1,56 @@
+// For the REST tests: callers with self-minted tokens, raw requests, and per-file fixture names.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signJwt } from '../src/auth/jwt.js';
+import { env } from './helpers.js';
+
+export const jwtSecret = () => fs.readFileSync(path.join(env().dataDir, 'jwt_secret'), 'utf8').trim();
+
+/** A signed-in user's access token, as the auth server would issue it. */
+export function userToken(sub: string = crypto.randomUUID(), extra: Record<string, unknown> = {}, secret = jwtSecret()) {
+  const now = Math.floor(Date.now() / 1000);
+  return signJwt(
+    { sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600, email: `${sub.slice(0, 8)}@example.test`, ...extra },
+    secret,
+  );
+}
+
+export function clientWithToken(token: string): SupabaseClient {
+  return createClient(env().url, env().anonKey, {
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A client acting as a fresh signed-in user. */
+export function asUser(sub: string = crypto.randomUUID()) {
+  return { id: sub, client: clientWithToken(userToken(sub)) };
+}
+
+/** A request to /rest/v1 without supabase-js, for what the client cannot send. */
+export async function rest(
+  pathAndQuery: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer; token?: string } = {},
+) {
+  const token = init.token ?? env().anonKey;
+  const res = await fetch(`${env().url}/rest/v1${pathAndQuery}`, {
+    method: init.method ?? 'GET',
+    headers: { apikey: env().anonKey, Authorization: `Bearer ${token}`, ...init.headers },
+    body: init.body,
+  });
+  const text = await res.text();
+  let json: any;
+  try {
+    json = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+/** A short random tag so each test file's tables and functions are its own. */
+export const fixtureTag = () => crypto.randomBytes(3).toString('hex');
