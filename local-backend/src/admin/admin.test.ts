@@ -1,0 +1,126 @@
+// The admin CLI against its own backend: it flips test mode, which other test files rely on.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../server.js';
+import { AdminError, adminClient, runAdmin } from './admin.js';
+
+let backend: Backend;
+let dir: string;
+let db: pg.Pool;
+const run = (...argv: string[]) => runAdmin(adminClient(backend.url, backend.serviceRoleKey), argv);
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-admin-'));
+  backend = await startBackend({ dataDir: dir, port: 0, quiet: true });
+  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+});
+
+afterAll(async () => {
+  await db?.end();
+  await backend?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const anonClient = () =>
+  createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+async function visitorPayment(email: string, method = 'mtn_momo') {
+  const { data, error } = await anonClient().rpc('create_registration_payment', {
+    p_email: email,
+    p_role: 'client',
+    p_method: method,
+    p_payer_phone: '0781234567',
+    p_txn_code: 'TX123',
+  });
+  if (error) throw error;
+  return data as string;
+}
+
+const payment = async (id: string) =>
+  (await db.query('select status, rejection_reason, confirmed_at from public.payments where id = $1', [id])).rows[0];
+
+describe('admin CLI', () => {
+  it('switches test mode', async () => {
+    expect(await run('test-mode', 'off')).toEqual(['Test mode is off.']);
+    expect((await db.query('select test_mode from public.app_settings where id = 1')).rows[0].test_mode).toBe(false);
+    await run('test-mode', 'on');
+    expect((await db.query('select test_mode from public.app_settings where id = 1')).rows[0].test_mode).toBe(true);
+  });
+
+  it('lists, confirms and rejects pending payments, and only pending ones', async () => {
+    await run('test-mode', 'off');
+    const a = await visitorPayment('payer-a@example.test');
+    const b = await visitorPayment('payer-b@example.test');
+
+    const pending = (await run('payments', '--pending')).join('\n');
+    expect(pending).toContain(a);
+    expect(pending).toContain('payer-b@example.test');
+    expect(pending).toContain('5000 RWF');
+
+    await run('confirm-payment', a);
+    expect(await payment(a)).toMatchObject({ status: 'confirmed' });
+    expect((await payment(a)).confirmed_at).not.toBeNull();
+
+    await run('reject-payment', b, 'Transaction', 'code', 'not', 'found');
+    expect(await payment(b)).toMatchObject({ status: 'failed', rejection_reason: 'Transaction code not found' });
+
+    // a decided payment is not decided again
+    await expect(run('reject-payment', a, 'late')).rejects.toThrow(/confirmed, not pending/);
+    await expect(run('confirm-payment', b)).rejects.toThrow(/failed, not pending/);
+    expect(await payment(a)).toMatchObject({ status: 'confirmed' });
+    expect((await run('payments', '--pending')).join('\n')).not.toContain(a);
+    await run('test-mode', 'on');
+  });
+
+  it('verifies phone and ID separately or together, and makes admins', async () => {
+    const flags = async (email: string) =>
+      (
+        await db.query(
+          `select p.is_phone_verified, p.is_id_verified, p.role
+           from public.profiles p join auth.users u on u.id = p.id where u.email = $1`,
+          [email],
+        )
+      ).rows[0];
+    await db.query(
+      `update public.profiles set is_phone_verified = false, is_id_verified = false
+       where id = (select id from auth.users where email = 'client@zentora.test')`,
+    );
+    await run('verify', 'client@zentora.test', '--phone');
+    expect(await flags('client@zentora.test')).toMatchObject({ is_phone_verified: true, is_id_verified: false });
+    await run('verify', 'CLIENT@zentora.test');
+    expect(await flags('client@zentora.test')).toMatchObject({ is_phone_verified: true, is_id_verified: true });
+    await run('make-admin', 'client@zentora.test');
+    expect((await flags('client@zentora.test')).role).toBe('admin');
+  });
+
+  it.each([
+    [['verify', 'nobody@example.test'], /No user with e-mail/],
+    [['confirm-payment', '00000000-0000-0000-0000-000000000000'], /No payment/],
+    [['confirm-payment'], /needs a payment id/],
+    [['reject-payment', 'x'], /needs a payment id and a reason/],
+    [['test-mode', 'maybe'], /on or off/],
+    [['launch-rockets'], /Unknown command/],
+  ])('refuses %j', async (argv, message) => {
+    await expect(run(...argv)).rejects.toThrow(AdminError);
+    await expect(run(...argv)).rejects.toThrow(message);
+  });
+
+  it('runs as a command with the data directory', async () => {
+    const { stdout } = await promisify(execFile)(
+      'npx',
+      ['tsx', 'local-backend/bin/admin.ts', '--data', dir, 'payments'],
+      { cwd: path.resolve(import.meta.dirname, '..', '..', '..') },
+    );
+    expect(stdout).toContain('payer-a@example.test');
+  });
+});
