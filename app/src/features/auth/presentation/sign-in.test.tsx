@@ -1,0 +1,144 @@
+import { Button } from '@mui/material';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { useNavigator } from '@/core/navigation';
+import { appClient, deadUrl, latestCode, renderScreen, sql, uniqueEmail } from '../../../../test/backend';
+import { AuthRepository } from '../data/auth-repository';
+import { LoginPage } from './login-page';
+import { OtpPage } from './otp-page';
+
+const mails = async (email: string) => {
+  const { backend } = await import('../../../../test/backend');
+  const res = await fetch(`${backend().url}/mailbox/api/messages?to=${encodeURIComponent(email)}`);
+  return (await res.json()) as { code: string }[];
+};
+
+const snack = () => screen.findByRole('alert');
+
+/** A first screen with a button that opens the screen under test, as the app's own screens do. */
+function Opener({ screen: next }: { screen: React.ReactNode }) {
+  const nav = useNavigator();
+  return <Button onClick={() => nav.push(next)}>Open</Button>;
+}
+
+describe('LoginPage', () => {
+  it('validates only when "Send code" is pressed, then sends to the trimmed address and opens the code screen', async () => {
+    const user = userEvent.setup();
+    const auth = new AuthRepository(await appClient());
+    renderScreen(<LoginPage authRepository={auth} />);
+    const field = screen.getByLabelText('Email address');
+    const send = screen.getByRole('button', { name: 'Send code' });
+
+    await user.click(send);
+    expect(screen.getByText('Email is required')).toBeInTheDocument();
+    await user.type(field, '   ');
+    await user.click(send);
+    expect(screen.getByText('Email is required')).toBeInTheDocument();
+
+    await user.type(field, 'no-at-sign');
+    // typing alone does not validate again
+    expect(screen.getByText('Email is required')).toBeInTheDocument();
+    await user.click(send);
+    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
+
+    const email = uniqueEmail('login');
+    await user.clear(field);
+    await user.type(field, `  ${email}  `);
+    // a double tap sends once: the button is disabled while the request runs
+    await user.dblClick(send);
+    expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
+    expect(screen.getByText(email, { exact: false }).textContent).toBe(`We sent a 6-digit code to\n${email}`);
+    expect(await mails(email)).toHaveLength(1);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('shows the backend’s reason for a second request within 60 seconds and keeps the entry', async () => {
+    const user = userEvent.setup();
+    const auth = new AuthRepository(await appClient());
+    const email = uniqueEmail('again');
+    await auth.sendOtp(email);
+    renderScreen(<LoginPage authRepository={auth} />);
+    await user.type(screen.getByLabelText('Email address'), email);
+    await user.click(screen.getByRole('button', { name: 'Send code' }));
+    expect((await snack()).textContent).toMatch(
+      /^Could not send code: For security purposes, you can only request this after \d+ seconds\.$/,
+    );
+    expect(screen.getByLabelText('Email address')).toHaveValue(email);
+    expect(screen.getByRole('button', { name: 'Send code' })).toBeEnabled();
+    expect(screen.queryByRole('heading', { name: 'Enter verification code' })).not.toBeInTheDocument();
+  });
+
+  it('reports an unreachable backend with the failure’s text and stays', async () => {
+    const user = userEvent.setup();
+    const auth = new AuthRepository(await appClient(await deadUrl()));
+    renderScreen(<LoginPage authRepository={auth} />);
+    await user.type(screen.getByLabelText('Email address'), 'someone@example.test');
+    await user.click(screen.getByRole('button', { name: 'Send code' }));
+    expect((await snack()).textContent).toMatch(/^Could not send code: \S.*/);
+    expect(screen.getByLabelText('Email address')).toHaveValue('someone@example.test');
+    expect(screen.getByRole('button', { name: 'Send code' })).toBeEnabled();
+  });
+});
+
+describe('OtpPage', () => {
+  async function openCodeScreen() {
+    const user = userEvent.setup();
+    const client = await appClient();
+    const auth = new AuthRepository(client);
+    const email = uniqueEmail('otp');
+    await auth.sendOtp(email);
+    renderScreen(<Opener screen={<OtpPage authRepository={auth} email={email} />} />);
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    const field = screen.getByLabelText('6-digit code');
+    const verify = screen.getByRole('button', { name: 'Verify and go to my jobs' });
+    return { user, client, email, field, verify };
+  }
+
+  it('checks the entry locally: required, six characters, at most six can be typed', async () => {
+    const { user, field, verify } = await openCodeScreen();
+    await user.click(verify);
+    expect(screen.getByText('Code is required')).toBeInTheDocument();
+    await user.type(field, '12345');
+    expect(screen.getByText('5/6')).toBeInTheDocument();
+    await user.click(verify);
+    expect(screen.getByText('Code must be 6 digits')).toBeInTheDocument();
+    await user.type(field, '67');
+    expect(field).toHaveValue('123456');
+  });
+
+  it('passes six letters to the backend, shows its reason, then signs in with the mailed code and closes every screen above the first', async () => {
+    const { user, client, email, field, verify } = await openCodeScreen();
+    await user.type(field, 'abcdef');
+    await user.click(verify);
+    expect((await snack()).textContent).toBe('Invalid code: Token has expired or is invalid');
+    expect(field).toHaveValue('abcdef');
+    expect((await client.auth.getSession()).data.session).toBeNull();
+
+    await user.clear(field);
+    await user.type(field, await latestCode(email));
+    await user.click(verify);
+    // the first screen is on top again
+    await waitFor(() => expect(screen.queryByLabelText('6-digit code')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Open' })).toBeVisible();
+    expect((await client.auth.getSession()).data.session?.user.email).toBe(email);
+    // queued behind the earlier bar, which stays its 4 seconds
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('✅ Verified! Welcome to Zentora.'), {
+      timeout: 8000,
+    });
+  });
+
+  it('reports an expired code with the backend’s reason and keeps the entry', async () => {
+    const { user, client, email, field, verify } = await openCodeScreen();
+    await sql(`update local_backend.auth_codes set expires_at = now() - interval '1 second' where email = $1`, [email]);
+    const code = await latestCode(email);
+    await user.type(field, code);
+    await user.click(verify);
+    const bar = await snack();
+    expect(within(bar).getByText(/^Invalid code: /).textContent).toBe('Invalid code: Token has expired or is invalid');
+    expect(field).toHaveValue(code);
+    expect(verify).toBeEnabled();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+});
