@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import crypto from 'node:crypto';
 import type { ReactNode } from 'react';
 import { inject } from 'vitest';
+import WebSocket from 'ws';
 import { AppMessenger } from '@/core/app-messenger';
 import { NavigatorStack } from '@/core/navigation';
 import { initSupabase } from '@/core/supabase';
@@ -28,6 +29,8 @@ export function memoryStorage() {
 export function appClient(url = backend().url, key = backend().anonKey): Promise<SupabaseClient> {
   return initSupabase(url, key, {
     auth: { storage: memoryStorage(), storageKey: `zentora-test-${crypto.randomUUID()}`, autoRefreshToken: false },
+    // jsdom's own WebSocket does not mix with Node's events; a phone's browser has a real one.
+    realtime: { transport: WebSocket as never },
   });
 }
 

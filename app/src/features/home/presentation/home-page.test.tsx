@@ -1,0 +1,120 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { linkLauncher } from '@/core/link-launcher';
+import { L10n } from '@/core/translations';
+import { AuthRepository } from '@/features/auth/data/auth-repository';
+import { CategoryRepository } from '@/features/categories/data/category-repository';
+import { JobRepository } from '@/features/jobs/data/job-repository';
+import { Profile, type UserRole } from '@/features/profile/domain/profile';
+import { appClient, renderScreen } from '../../../../test/backend';
+import { glowStyle, glowValue } from './glow-info-card';
+import { HomePage } from './home-page';
+
+afterEach(() => {
+  L10n.lang = 'en';
+  vi.restoreAllMocks();
+});
+
+async function renderHome(row: Record<string, unknown>) {
+  const client = await appClient();
+  const profile = Profile.fromMap({ id: crypto.randomUUID(), has_paid_registration: true, is_phone_verified: true, is_id_verified: true, ...row });
+  renderScreen(
+    <HomePage
+      authRepository={new AuthRepository(client)}
+      profile={profile}
+      categoryRepository={new CategoryRepository(client)}
+      jobRepository={new JobRepository(client)}
+    />,
+  );
+  return { user: userEvent.setup() };
+}
+
+const menuEntries = () =>
+  within(screen.getByRole('navigation', { name: 'Menu' }))
+    .getAllByRole('button')
+    .map((b) => b.textContent);
+
+const common = ['AI Assistant (EN / Kinyarwanda)', 'Top workers 🏆', 'Find available jobs'];
+
+describe('HomePage', () => {
+  it.each<[UserRole | null, string[]]>([
+    ['worker', [...common, 'My applications', 'My jobs', 'My Trust Pack', 'Sign out']],
+    ['client', [...common, 'Post a job', 'My posted jobs', 'Sign out']],
+    ['admin', [...common, 'Post a job', 'My posted jobs', 'Sign out']],
+    [null, [...common, 'Sign out']],
+  ])('shows the %s menu', async (role, entries) => {
+    await renderHome({ role, full_name: 'Aline' });
+    expect(menuEntries()).toEqual(entries);
+    expect(screen.getByText(`You are signed in as a ${role ? role.toUpperCase() : 'USER'}.`)).toBeInTheDocument();
+  });
+
+  it('greets a profile without a name as "User"', async () => {
+    await renderHome({ role: 'client' });
+    expect(screen.getByRole('heading', { name: 'Welcome, User!' })).toBeInTheDocument();
+  });
+
+  it('switches the greeting, role line and menu between English and Kinyarwanda', async () => {
+    const { user } = await renderHome({ role: 'worker', full_name: 'Aline' });
+    await user.click(screen.getByRole('button', { name: 'Language' }));
+    expect(screen.getByRole('button', { name: 'Language' })).toHaveTextContent('🇷🇼 RW');
+    expect(screen.getByRole('heading', { name: 'Murakaza neza, Aline!' })).toBeInTheDocument();
+    expect(screen.getByText('Winjiye nka WORKER.')).toBeInTheDocument();
+    expect(menuEntries()).toEqual([
+      'Umufasha wa AI (EN / Ikinyarwanda)',
+      'Abakozi bahanga 🏆',
+      'Shaka akazi',
+      'Aho nasabye akazi',
+      'Akazi kanjye',
+      'Ibyangombwa byanjye',
+      'Sohoka',
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Language' }));
+    expect(screen.getByRole('button', { name: 'Language' })).toHaveTextContent('🇬🇧 EN');
+    expect(screen.getByRole('heading', { name: 'Welcome, Aline!' })).toBeInTheDocument();
+    expect(menuEntries()).toEqual([...common, 'My applications', 'My jobs', 'My Trust Pack', 'Sign out']);
+  });
+
+  it('opens an entry above the home screen, which back returns to as it was', async () => {
+    const { user } = await renderHome({ role: 'client', full_name: 'Aline' });
+    await user.click(screen.getByRole('button', { name: 'Language' }));
+    await user.click(screen.getByRole('button', { name: 'Tangaza akazi' }));
+    expect(screen.getByRole('heading', { name: 'Tangaza akazi' })).toBeVisible();
+    expect(screen.getByText('This feature is on its way.')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Murakaza neza, Aline!' })).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('heading', { name: 'Murakaza neza, Aline!' })).toBeVisible();
+    expect(screen.queryByText('This feature is on its way.')).not.toBeInTheDocument();
+  });
+
+  it('opens the support e-mail and phone through the link launcher, only when it can open them', async () => {
+    const { user } = await renderHome({ role: 'worker' });
+    const launch = vi.spyOn(linkLauncher, 'launch').mockImplementation(() => undefined);
+    const card = within(screen.getByTestId('glow-info-card'));
+    await user.click(card.getByRole('button', { name: 'support@zentora.rw' }));
+    await user.click(card.getByRole('button', { name: '+250 788 123 456' }));
+    expect(launch.mock.calls).toEqual([['mailto:support@zentora.rw'], ['tel:+250788123456']]);
+
+    vi.spyOn(linkLauncher, 'canLaunch').mockReturnValue(false);
+    await user.click(card.getByRole('button', { name: 'support@zentora.rw' }));
+    expect(launch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the contact card’s glow', () => {
+  it('runs 0 → 1 in two seconds and back in two, repeating', () => {
+    expect([0, 500, 2000, 3000, 4000, 4500].map((ms) => glowValue(ms))).toEqual([0, 0.25, 1, 0.5, 0, 0.25]);
+  });
+
+  it('brightens the gradient and widens the shadow with the value', () => {
+    expect(glowStyle(0)).toEqual({
+      background: 'linear-gradient(to bottom right, rgba(27, 94, 32, 0.95), rgba(46, 125, 50, 0.800), rgba(76, 175, 80, 0.550))',
+      boxShadow: '0 0 18.0px rgba(76, 175, 80, 0.200)',
+    });
+    expect(glowStyle(1)).toEqual({
+      background: 'linear-gradient(to bottom right, rgba(27, 94, 32, 0.95), rgba(46, 125, 50, 1.000), rgba(76, 175, 80, 0.850))',
+      boxShadow: '0 0 30.0px rgba(76, 175, 80, 0.500)',
+    });
+  });
+});

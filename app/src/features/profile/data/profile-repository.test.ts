@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { AuthRepository } from '@/features/auth/data/auth-repository';
+import { appClient, deadUrl, latestCode, sql, uniqueEmail } from '../../../../test/backend';
+import { ProfileRepository } from './profile-repository';
+
+async function signedIn(email = uniqueEmail('profile'), data?: Record<string, unknown>) {
+  const client = await appClient();
+  const auth = new AuthRepository(client);
+  await auth.sendOtp(email, { data });
+  await auth.verifyOtp(email, await latestCode(email));
+  const [{ id }] = await sql<{ id: string }>('select id from auth.users where email = $1', [email]);
+  return { client, id, email };
+}
+
+describe('ProfileRepository.getMyProfile', () => {
+  it('answers none without any request when nobody is signed in', async () => {
+    // Nothing listens at this address: any request would fail.
+    const repo = new ProfileRepository(await appClient(await deadUrl()));
+    await expect(repo.getMyProfile()).resolves.toBeNull();
+  });
+
+  it('reads the signed-in user’s row, made from the sign-up data', async () => {
+    const { client, id } = await signedIn(undefined, { full_name: 'Aline Uwase', phone: '0788123456', role: 'client' });
+    expect(await new ProfileRepository(client).getMyProfile()).toEqual({
+      id,
+      phone: '0788123456',
+      fullName: 'Aline Uwase',
+      role: 'client',
+      isPhoneVerified: false,
+      isIdVerified: false,
+      hasPaidRegistration: false,
+    });
+  });
+
+  it('activates a payment made before the account existed, before it reads', async () => {
+    const email = uniqueEmail('prepaid');
+    const anon = await appClient();
+    const { data: paymentId, error } = await anon.rpc('create_registration_payment', {
+      p_email: email,
+      p_role: 'worker',
+      p_method: 'test',
+      p_payer_phone: null,
+      p_txn_code: null,
+    });
+    expect(error).toBeNull();
+    expect((await anon.rpc('confirm_registration_payment', { p_id: paymentId })).error).toBeNull();
+
+    const { client } = await signedIn(email, { full_name: 'Eric', role: 'worker' });
+    const profile = await new ProfileRepository(client).getMyProfile();
+    expect(profile?.hasPaidRegistration).toBe(true);
+    expect(profile?.role).toBe('worker');
+  });
+
+  it('answers none when the account has no row yet', async () => {
+    const { client, id } = await signedIn();
+    await sql('delete from public.profiles where id = $1', [id]);
+    await expect(new ProfileRepository(client).getMyProfile()).resolves.toBeNull();
+  });
+});
