@@ -40,7 +40,7 @@ export async function rest(
   const res = await fetch(`${env().url}/rest/v1${pathAndQuery}`, {
     method: init.method ?? 'GET',
     headers: { apikey: env().anonKey, Authorization: `Bearer ${token}`, ...init.headers },
-    body: init.body,
+    body: typeof init.body === 'string' || init.body === undefined ? init.body : new Uint8Array(init.body),
   });
   const text = await res.text();
   let json: any;

@@ -79,7 +79,7 @@ describe('SQL in identifiers and values never runs', () => {
     }
     const fn = await service().rpc(`now(); drop table ${T.people}; --`);
     expect([fn.status, fn.error?.code]).toEqual([404, 'PGRST202']);
-    const body = await service().from(T.jobs).insert({ [`title") values ('x'); drop table ${T.people}; --`]: 1 });
+    const body = await service().from(T.jobs).insert({ [`title") values ('x'); drop table ${T.people}; --`]: 1 } as never);
     expect([body.status, body.error?.code]).toEqual([400, 'PGRST204']);
     const cols = await rest(`/${T.jobs}?columns=${encodeURIComponent(`id,"title);drop table ${T.people}"`)}`, {
       method: 'POST',

@@ -8,7 +8,8 @@ import { ApiError, fromDatabase, invalidBody, singularError } from './errors.js'
 import { negotiate, parsePrefer, parseRange, type MediaChoice, type Prefer } from './parser.js';
 import { parseQuery, pickFunction, planRead, planRpc, planWrite, type Statement, type WriteStatement } from './query.js';
 
-const STATEMENT_TIMEOUT = '8s';
+// as hosted: the API roles' statement timeouts
+const STATEMENT_TIMEOUT: Record<string, string> = { anon: '3s', authenticated: '8s' };
 
 interface State {
   catalog: Catalog;
@@ -270,13 +271,13 @@ async function execute(
   method: string,
 ) {
   const { st } = planned;
-  const limited = claims.role !== 'service_role';
+  const timeout = STATEMENT_TIMEOUT[claims.role];
   const row = await runAs(ctx.pool, claims, async (client) => {
     await client.query(
       `select set_config('request.method', $1, true), set_config('request.path', $2, true)` +
-        (limited ? `, set_config('statement_timeout', '${STATEMENT_TIMEOUT}', true)` : '') +
+        (timeout ? `, set_config('statement_timeout', $3, true)` : '') +
         (st.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''),
-      [method, `/rest/v1${path}`],
+      timeout ? [method, `/rest/v1${path}`, timeout] : [method, `/rest/v1${path}`],
     );
     const r = await client.query({ text: st.sql, values: st.values });
     const row = r.rows[0] as { total: string | null; n: string; body: string | null };
