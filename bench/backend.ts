@@ -8,8 +8,9 @@ import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { spawn } from 'node:child_process';
 import { signJwt } from '../local-backend/src/auth/jwt.js';
-import { startBackend } from '../local-backend/src/server.js';
+import { freePort, startEngine } from '../local-backend/src/db/engine.js';
 
 const { values } = parseArgs({
   options: {
@@ -36,8 +37,25 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const line = (label: string, xs: number[], failed: number) =>
   console.log(`${label.padEnd(44)} p50 ${ms(pct(xs, 50)).padStart(9)}  p95 ${ms(pct(xs, 95)).padStart(9)}  n=${xs.length} failed=${failed}`);
 
+// The server runs in a process of its own, as in production, so the clients driving it here
+// do not share its event loop.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-bench-'));
-const backend = await startBackend({ dataDir: dir, port: 0, quiet: true });
+const engine = await startEngine(path.join(dir, 'pgdata'));
+const port = await freePort();
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(import.meta.dirname, '..', 'local-backend', 'bin', 'serve.ts'), '--data', dir, '--port', String(port)],
+  { env: { ...process.env, DATABASE_URL: engine.connectionString }, stdio: ['ignore', 'ignore', 'inherit'] },
+);
+const backendUrl = `http://127.0.0.1:${port}`;
+for (let i = 0; ; i++) {
+  const ok = await fetch(`${backendUrl}/health`).then((r) => r.ok, () => false);
+  if (ok) break;
+  if (i > 600 || server.exitCode !== null) throw new Error('the backend did not start');
+  await new Promise((r) => setTimeout(r, 100));
+}
+const keys = JSON.parse(fs.readFileSync(path.join(dir, 'keys.json'), 'utf8')) as { anon_key: string };
+const backend = { url: backendUrl, anonKey: keys.anon_key, databaseUrl: engine.connectionString };
 const secret = fs.readFileSync(path.join(dir, 'jwt_secret'), 'utf8').trim();
 const pool = new pg.Pool({ connectionString: backend.databaseUrl, max: 8 });
 
@@ -142,10 +160,28 @@ try {
     line(label, times, failed);
   }
 
-  // 2. insert → realtime event, with SUBSCRIBERS clients listening to application inserts
+  // 2. insert → realtime event, with SUBSCRIBERS clients listening to application inserts (as the
+  // home screen does); each client gets a fresh job and fresh applicants, so no rule refuses them
   const clientRows = (await pool.query(
-    `select p.id, u.email, (select j.id from public.jobs j where j.client_id = p.id and j.status = 'open' limit 1) as job_id
-     from public.profiles p join auth.users u on u.id = p.id where p.role = 'client' limit $1`, [SUBSCRIBERS])).rows;
+    `select p.id, u.email from public.profiles p join auth.users u on u.id = p.id
+     where p.role = 'client' order by p.id limit $1`, [SUBSCRIBERS])).rows as { id: string; email: string; job_id: string }[];
+  for (const row of clientRows) {
+    row.job_id = (await pool.query(
+      `insert into public.jobs (client_id, category_id, title, description, budget_type, budget_amount, workers_needed,
+                                start_at, end_at, district, sector)
+       values ($1, (select id from public.categories limit 1), 'Realtime bench job', 'bench', 'daily', 1000, 1000,
+               (now() at time zone 'Africa/Kigali') + interval '3 days', (now() at time zone 'Africa/Kigali') + interval '4 days',
+               'Gasabo', 'Kacyiru')
+       returning id`, [row.id])).rows[0].id;
+  }
+  await pool.query(
+    `insert into auth.users (email, raw_user_meta_data, email_confirmed_at)
+     select 'bench-rt-' || i || '@bench.test', jsonb_build_object('role', 'worker'), now() from generate_series(1, 200) i`,
+  );
+  await pool.query(
+    `update public.profiles set has_paid_registration = true, is_phone_verified = true, is_id_verified = true
+     where id in (select id from auth.users where email like 'bench-rt-%')`,
+  );
   const waiting = new Map<string, (t: number) => void>();
   const subscribers = await Promise.all(
     clientRows.map(async (row) => {
@@ -164,12 +200,11 @@ try {
       return c;
     }),
   );
-  const fresh = (await pool.query(`select id from public.profiles where role = 'worker' offset 1 limit 200`)).rows;
+  const fresh = (await pool.query(`select id from auth.users where email like 'bench-rt-%'`)).rows;
   const rtTimes: number[] = [];
   let rtFailed = 0;
   for (let i = 0; i < 200; i++) {
     const target = clientRows[i % clientRows.length];
-    if (!target.job_id) continue;
     const id = crypto.randomUUID();
     const got = new Promise<number>((resolve) => {
       waiting.set(id, resolve);
@@ -179,7 +214,7 @@ try {
     try {
       await pool.query(
         `insert into public.job_applications (id, job_id, worker_id, message) values ($1, $2, $3, 'bench')
-         on conflict do nothing`,
+`,
         [id, target.job_id, fresh[i].id],
       );
     } catch {
@@ -194,15 +229,24 @@ try {
   line(`insert → realtime event (${subscribers.length} subscribers)`, rtTimes, rtFailed);
   await Promise.all(subscribers.map((c) => c.removeAllChannels()));
 
-  // 3. RLS-filtered select: through REST with CONCURRENCY clients, and straight in SQL
-  const readers = clientRows.slice(0, CONCURRENCY).map((r) => ({ row: r, c: clientFor(tokenFor(r.id, r.email)) }));
+  // 3. RLS-filtered select (a worker's own applications, newest first, as "My applications"
+  // reads them): through REST with CONCURRENCY clients, and the same select straight in SQL
+  const readerRows = (await pool.query(
+    `select p.id, u.email from public.profiles p join auth.users u on u.id = p.id
+     where p.role = 'worker' and u.email like 'bench-worker-%' limit $1`, [CONCURRENCY])).rows as { id: string; email: string }[];
+  const readers = readerRows.map((r) => ({ row: r, c: clientFor(tokenFor(r.id, r.email)) }));
   let ok = 0;
   let bad = 0;
   const until = Date.now() + SECONDS * 1000;
   await Promise.all(
-    readers.map(async ({ c }) => {
+    readers.map(async ({ row, c }) => {
       while (Date.now() < until) {
-        const { error } = await c.from('job_applications').select('id, status, job_id').limit(20);
+        const { error } = await c
+          .from('job_applications')
+          .select('id, job_id, status, message, created_at')
+          .eq('worker_id', row.id)
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .limit(50);
         if (error) bad++;
         else ok++;
       }
@@ -223,7 +267,11 @@ try {
           await c.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
             JSON.stringify({ sub: row.id, role: 'authenticated', email: row.email }),
           ]);
-          await c.query(`select id, status, job_id from public.job_applications limit 20`);
+          await c.query(
+            `select id, job_id, status, message, created_at from public.job_applications
+             where worker_id = $1 order by created_at desc nulls last limit 50`,
+            [row.id],
+          );
           await c.query('commit');
           sqlOk++;
         } finally {
@@ -239,6 +287,8 @@ try {
   console.log('\nTargets: search p95 ≤ 50 ms, realtime p95 ≤ 100 ms, no failed request.');
 } finally {
   await pool.end();
-  await backend.stop();
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  await engine.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
