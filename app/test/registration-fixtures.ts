@@ -3,23 +3,16 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import pg from 'pg';
 import { env, latestCode, sql, uniqueEmail } from '../../local-backend/test/helpers';
-import { initSupabase } from '@/core/supabase';
+import { appClient } from './backend';
 
 export { env, latestCode, sql, uniqueEmail };
-
-/** A fresh shared client (the one screens make their repositories on), without a session. */
-export async function freshSharedClient(): Promise<SupabaseClient> {
-  return initSupabase(env().url, env().anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-}
 
 /** A fresh shared client signed in as a new user whose sign-up data is `data`. */
 export async function signedInSharedClient(
   data: Record<string, unknown> = { full_name: 'Test Person', phone: '0788123456', role: 'client' },
   email = uniqueEmail('reg'),
 ): Promise<{ client: SupabaseClient; user: User; email: string }> {
-  const client = await freshSharedClient();
+  const client = await appClient();
   const sent = await client.auth.signInWithOtp({ email, options: { data } });
   if (sent.error) throw sent.error;
   const { data: session, error } = await client.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });

@@ -1,0 +1,221 @@
+// The payment screen's two roads against the real local backend: a visitor without an account
+// (from the details form) and a signed-in user who has not paid.
+import { Button } from '@mui/material';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { useNavigator } from '@/core/navigation';
+import { appClient, deadUrl, renderScreen } from '../../../../test/backend';
+import { paymentsOf, signedInSharedClient, sql, uniqueEmail, withSettings } from '../../../../test/registration-fixtures';
+import { PaymentPage } from './payment-page';
+import { RegistrationDetailsPage } from './registration-details-page';
+
+function Opener({ screen: next }: { screen: ReactNode }) {
+  const nav = useNavigator();
+  return <Button onClick={() => nav.push(next)}>Open</Button>;
+}
+
+// The messenger shows one bar at a time for 4 s, so a second message may wait behind the first.
+const snack = (text: string | RegExp, timeout = 8000) =>
+  waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text), { timeout });
+const payButton = () => screen.getByRole('button', { name: /^(Pay .* and continue|I have sent the payment — activate me)$/ });
+const accountData = async (email: string) =>
+  (await sql('select raw_user_meta_data as data from auth.users where lower(email) = lower($1)', [email]))[0]?.data;
+
+async function fillDetails(user: ReturnType<typeof userEvent.setup>, names: string, phone: string, email: string) {
+  await user.type(screen.getByLabelText('Full names'), names);
+  await user.type(screen.getByLabelText('Phone number (07XXXXXXXX)'), phone);
+  await user.type(screen.getByLabelText('Email address'), email);
+  await user.click(screen.getByRole('button', { name: /^Continue to payment/ }));
+}
+
+describe('RegistrationDetailsPage', () => {
+  it('checks the three fields only on the button and keeps them while the payment screen is above', async () => {
+    await appClient();
+    const user = userEvent.setup();
+    renderScreen(<Opener screen={<RegistrationDetailsPage role="client" />} />);
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    expect(screen.getByRole('heading', { name: 'Join as Client' })).toBeInTheDocument();
+    const go = screen.getByRole('button', { name: 'Continue to payment (Client)' });
+
+    await user.type(screen.getByLabelText('Full names'), '   ');
+    await user.type(screen.getByLabelText('Phone number (07XXXXXXXX)'), '+250788123456');
+    expect(screen.queryByText('Full names are required')).not.toBeInTheDocument();
+    await user.click(go);
+    expect(screen.getByText('Full names are required')).toBeInTheDocument();
+    expect(screen.getByText('Enter a valid Rwandan phone number')).toBeInTheDocument();
+    expect(screen.getByText('Email is required')).toBeInTheDocument();
+
+    await user.type(screen.getByLabelText('Email address'), 'no-at-sign');
+    await user.click(go);
+    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Registration payment' })).not.toBeInTheDocument();
+
+    for (const label of ['Full names', 'Phone number (07XXXXXXXX)', 'Email address']) await user.clear(screen.getByLabelText(label));
+    await fillDetails(user, ' Ann Mukamana ', ' 0788123456 ', ' Ann@Example.test ');
+    expect(await screen.findByRole('heading', { name: 'Registration payment' })).toBeInTheDocument();
+    // handed over trimmed, the address keeping its case
+    expect(screen.getByText('Ann@Example.test')).toBeInTheDocument();
+    expect(screen.getByText('Client registration')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('heading', { name: 'Join as Client' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Full names')).toHaveValue(' Ann Mukamana ');
+    expect(screen.getByLabelText('Phone number (07XXXXXXXX)')).toHaveValue(' 0788123456 ');
+    expect(screen.getByLabelText('Email address')).toHaveValue(' Ann@Example.test ');
+  });
+});
+
+describe('PaymentPage, visitor without an account', () => {
+  it('test mode: no method chosen, the fee waived, one payment on a double tap, then the code screen', async () => {
+    await appClient();
+    const user = userEvent.setup();
+    const email = uniqueEmail('visitor');
+    await withSettings({ test_mode: true, worker_fee: 650 }, async () => {
+      renderScreen(<Opener screen={<RegistrationDetailsPage role="worker" />} />);
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      await fillDetails(user, 'Jean Bosco', '0781234567', email);
+
+      await screen.findByText('Fee: 650 RWF');
+      expect(screen.getByText('Worker registration')).toBeInTheDocument();
+      for (const radio of screen.getAllByRole('radio')) expect(radio).not.toBeChecked();
+      expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeEnabled();
+      expect(screen.queryByLabelText('Payer phone number')).not.toBeInTheDocument();
+      expect(screen.queryByText('How to pay:')).not.toBeInTheDocument();
+
+      await user.dblClick(screen.getByRole('button', { name: 'Pay 650 RWF and continue' }));
+      expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
+    });
+    expect(await paymentsOf(email)).toMatchObject([
+      { method: 'test', amount: '0', payer_phone: null, txn_code: null, status: 'confirmed', user_id: null },
+    ]);
+    expect(await accountData(email)).toEqual({ full_name: 'Jean Bosco', phone: '0781234567', role: 'worker' });
+
+    // The payment screen was replaced: Back from the code screen is the details form.
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('heading', { name: 'Join as Worker' })).toBeInTheDocument();
+  });
+
+  it('test mode off: mobile-money checks, Airtel instructions, then a pending payment under the e-mail', async () => {
+    await appClient();
+    const user = userEvent.setup();
+    const email = uniqueEmail('momo');
+    await withSettings({ test_mode: false, client_fee: 5000, mtn_number: '0788 100 200', airtel_number: '0733 300 400' }, async () => {
+      renderScreen(
+        <Opener screen={<PaymentPage role="client" email={email} fullName="Claire Uwase" phone="0722000111" signedIn={false} />} />,
+      );
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
+      expect(screen.getByRole('radio', { name: /MTN Mobile Money/ })).toBeChecked();
+      expect(screen.getByText(/^1\. Send/).textContent).toBe(
+        '1. Send 5000 RWF to 0788 100 200 (MTN MoMo).\n2. You will receive a confirmation message.\n' +
+          '3. Enter the payer phone and the transaction code below.\n4. You will be activated immediately — no approval needed.',
+      );
+
+      await user.type(screen.getByLabelText('Payer phone number'), '+250788123456');
+      await user.type(screen.getByLabelText('Transaction code'), 'MP240101.1234.A5');
+      await user.click(payButton());
+      await snack('Enter the payer phone number.');
+
+      await user.click(screen.getByRole('radio', { name: /Airtel Money/ }));
+      expect(screen.getByText(/^1\. Send/)).toHaveTextContent('1. Send 5000 RWF to 0733 300 400 (Airtel Money).');
+      expect(screen.getByLabelText('Payer phone number')).toHaveValue('+250788123456');
+
+      await user.clear(screen.getByLabelText('Payer phone number'));
+      await user.type(screen.getByLabelText('Payer phone number'), ' 0733123456 ');
+      await user.clear(screen.getByLabelText('Transaction code'));
+      await user.type(screen.getByLabelText('Transaction code'), '   ');
+      await user.click(payButton());
+      await snack('Enter the transaction code from your MoMo message.');
+      expect(await paymentsOf(email)).toEqual([]);
+
+      await user.type(screen.getByLabelText('Transaction code'), 'AM5521');
+      await user.click(screen.getByRole('button', { name: 'I have sent the payment — activate me' }));
+      expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
+    });
+    expect(await paymentsOf(email)).toMatchObject([
+      { method: 'airtel_money', amount: '5000', payer_phone: '0733123456', txn_code: 'AM5521', status: 'pending', user_id: null },
+    ]);
+    expect(await accountData(email)).toEqual({ full_name: 'Claire Uwase', phone: '0722000111', role: 'client' });
+  });
+
+  it('a closed network: settings fall back to the defaults, paying fails with the reason and keeps the entries', async () => {
+    await appClient(await deadUrl());
+    const user = userEvent.setup();
+    renderScreen(<PaymentPage role="client" email="a@b.test" fullName="A" phone="0788000000" signedIn={false} />);
+    // supabase-js retries a failed read for a few seconds before giving up
+    await snack(/^Could not load settings: .+/, 15_000);
+    expect(screen.getByText('Fee: 5000 RWF')).toBeInTheDocument();
+    expect(screen.getByText(/^1\. Send/)).toHaveTextContent('1. Send 5000 RWF to 0788 000 000 (MTN MoMo).');
+    // test mode is assumed until the settings say otherwise
+    expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeEnabled();
+
+    await user.type(screen.getByLabelText('Payer phone number'), '0788123456');
+    await user.type(screen.getByLabelText('Transaction code'), 'T1');
+    await user.click(payButton());
+    await snack(/^Payment failed: .+/);
+    expect(screen.getByLabelText('Payer phone number')).toHaveValue('0788123456');
+    expect(screen.getByLabelText('Transaction code')).toHaveValue('T1');
+    expect(payButton()).toBeEnabled();
+  });
+});
+
+describe('PaymentPage, signed-in user who has not paid', () => {
+  it('test mode: "0 Charge" pays, activates the account and then calls onPaid once', async () => {
+    const { user: account, email } = await signedInSharedClient({ full_name: 'Eric', phone: '0788999000', role: 'worker' });
+    const user = userEvent.setup();
+    let paid = 0;
+    await withSettings({ test_mode: true }, async () => {
+      renderScreen(
+        <PaymentPage role="worker" email={email} fullName="Eric" phone="0788999000" signedIn onPaid={() => paid++} rejectionReason="Wrong code" />,
+      );
+      expect(screen.getByText('Your previous payment was rejected: Wrong code. Please pay again.')).toBeInTheDocument();
+      // the gate's content has no way back
+      expect(screen.queryByRole('button', { name: 'Back' })).not.toBeInTheDocument();
+      await screen.findByRole('button', { name: 'Pay 500 RWF and continue' });
+      await user.click(screen.getByRole('radio', { name: /0 Charge/ }));
+      await user.click(screen.getByRole('button', { name: 'Pay 500 RWF and continue' }));
+      await waitFor(() => expect(paid).toBe(1));
+    });
+    expect(await paymentsOf(email)).toMatchObject([{ method: 'No', status: 'confirmed', user_id: account.id }]);
+    const [profile] = await sql('select has_paid_registration from public.profiles where id = $1', [account.id]);
+    expect(profile.has_paid_registration).toBe(true);
+    // no sign-in code is sent to someone who already has a session
+    expect(screen.queryByRole('heading', { name: 'Enter verification code' })).not.toBeInTheDocument();
+  });
+
+  it('test mode off: MTN MoMo stays pending, the profile stays unpaid, onPaid lets the gate show it', async () => {
+    const { user: account, email } = await signedInSharedClient();
+    const user = userEvent.setup();
+    let paid = 0;
+    await withSettings({ test_mode: false }, async () => {
+      renderScreen(<PaymentPage role="client" email={email} fullName={null} phone={null} signedIn onPaid={() => paid++} />);
+      await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
+      await user.type(screen.getByLabelText('Payer phone number'), '0788123456');
+      await user.type(screen.getByLabelText('Transaction code'), 'MTN-77');
+      await user.click(payButton());
+      await waitFor(() => expect(paid).toBe(1));
+    });
+    expect(await paymentsOf(email)).toMatchObject([{ method: 'mtn_momo', status: 'pending', amount: '5000', user_id: account.id }]);
+    const [profile] = await sql('select has_paid_registration from public.profiles where id = $1', [account.id]);
+    expect(profile.has_paid_registration).toBe(false);
+  });
+
+  it('a method the backend refuses for its mode ends in "Payment failed: " with its reason, onPaid not called', async () => {
+    const { email } = await signedInSharedClient();
+    const user = userEvent.setup();
+    let paid = 0;
+    await withSettings({ test_mode: true }, async () => {
+      renderScreen(<PaymentPage role="client" email={email} fullName={null} phone={null} signedIn onPaid={() => paid++} />);
+      const pay = await screen.findByRole('button', { name: 'Pay 5000 RWF and continue' });
+      // the admin team switches test mode off while the screen is open
+      await sql('update public.app_settings set test_mode = false where id = 1');
+      await user.click(pay);
+      await snack('Payment failed: Payment method not available: test mode is off');
+      expect(within(screen.getByRole('button', { name: 'Pay 5000 RWF and continue' })).queryByRole('progressbar')).toBeNull();
+    });
+    expect(paid).toBe(0);
+    expect(await paymentsOf(email)).toEqual([]);
+  });
+});

@@ -1,0 +1,217 @@
+import BoltIcon from '@mui/icons-material/Bolt';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  FormControlLabel,
+  Radio,
+  RadioGroup,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useMessenger } from '@/core/app-messenger';
+import { failureText } from '@/core/failures';
+import { useNavigator } from '@/core/navigation';
+import { supabase } from '@/core/supabase';
+import { useMounted } from '@/core/use-mounted';
+import { ScreenAppBar } from '@/core/widgets';
+import type { UserRole } from '@/features/profile/domain/profile';
+import { AuthRepository } from '../data/auth-repository';
+import { RegistrationRepository, type RegistrationSettings } from '../data/registration-repository';
+import { OtpPage } from './otp-page';
+import { formatRwf, isRwandanPhone, paymentValues, type PaymentMethod } from './registration-rules';
+
+export interface PaymentPageProps {
+  role: UserRole;
+  /** The payment is recorded under it; without an account the sign-in code goes there too. */
+  email: string;
+  fullName: string | null;
+  phone: string | null;
+  /** True when reached through the payment gate with a session. */
+  signedIn: boolean;
+  /** Called once a signed-in user has been activated. */
+  onPaid?: () => void;
+  /** Present when the previous payment was rejected. */
+  rejectionReason?: string | null;
+}
+
+const methods: { value: PaymentMethod; title: string; subtitle: string }[] = [
+  { value: 'mtn_momo', title: 'MTN Mobile Money', subtitle: 'Pay with MTN MoMo' },
+  { value: 'airtel_money', title: 'Airtel Money', subtitle: 'Pay with Airtel Money' },
+  { value: 'No', title: '0 Charge', subtitle: 'Free, for First use promotion' },
+];
+
+export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, rejectionReason }: PaymentPageProps) {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [registration] = useState(() => new RegistrationRepository(supabase()));
+  const [auth] = useState(() => new AuthRepository(supabase()));
+  const [payerPhone, setPayerPhone] = useState('');
+  const [txnCode, setTxnCode] = useState('');
+  const [settings, setSettings] = useState<RegistrationSettings | null>(null);
+  const [method, setMethod] = useState<PaymentMethod>('mtn_momo');
+  const [isLoading, setIsLoading] = useState(false);
+  // The disabled button only takes effect after the next render; this stops a second tap
+  // that lands before it from sending a second payment.
+  const paying = useRef(false);
+
+  useEffect(() => {
+    registration.getSettings().then(
+      (s) => {
+        if (!mounted.current) return;
+        setSettings(s);
+        // Replaces whatever was chosen before the settings arrived.
+        setMethod(s.testMode ? 'test' : 'mtn_momo');
+      },
+      (e) => {
+        if (mounted.current) messenger.showSnackBar(`Could not load settings: ${failureText(e)}`);
+      },
+    );
+    // Once, when the screen opens.
+  }, []);
+
+  const { fee, merchantNumber, testMode, mobileMoney } = paymentValues(role, settings, method);
+
+  async function pay() {
+    if (paying.current) return;
+    const phoneEntry = payerPhone.trim();
+    const codeEntry = txnCode.trim();
+    if (mobileMoney) {
+      if (!isRwandanPhone(phoneEntry)) {
+        messenger.showSnackBar('Enter the payer phone number.');
+        return;
+      }
+      if (codeEntry === '') {
+        messenger.showSnackBar('Enter the transaction code from your MoMo message.');
+        return;
+      }
+    }
+    paying.current = true;
+    setIsLoading(true);
+    try {
+      const id = await registration.createPendingPayment({
+        email,
+        method,
+        payerPhone: mobileMoney ? phoneEntry : null,
+        role,
+        txnCode: mobileMoney ? codeEntry : null,
+      });
+      await registration.confirmPayment(id);
+      if (signedIn) {
+        await registration.activateMyRegistration();
+        // The gate reads the payment and the profile again and moves on by itself.
+        if (mounted.current) onPaid?.();
+      } else {
+        // The account is made from this data when the code is verified; its first profile
+        // read links the payment above to it.
+        await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
+        if (mounted.current) nav.replace(<OtpPage authRepository={auth} email={email} />);
+      }
+    } catch (e) {
+      // Nothing is rolled back: a payment already recorded stays for the admin team to see.
+      if (mounted.current) messenger.showSnackBar(`Payment failed: ${failureText(e)}`);
+    } finally {
+      paying.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  }
+
+  return (
+    <>
+      <ScreenAppBar title="Registration payment" back={!signedIn} />
+      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {rejectionReason != null && (
+          <Card sx={{ bgcolor: '#FFEBEE', color: '#B71C1C' }}>
+            <CardContent>
+              <Typography>{`Your previous payment was rejected: ${rejectionReason}. Please pay again.`}</Typography>
+            </CardContent>
+          </Card>
+        )}
+
+        <Card>
+          <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+              {role === 'worker' ? 'Worker registration' : 'Client registration'}
+            </Typography>
+            <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+              {email}
+            </Typography>
+            <Typography sx={{ color: '#2E7D32', fontWeight: 700, fontSize: '1.5rem' }}>{`Fee: ${formatRwf(fee)}`}</Typography>
+          </CardContent>
+        </Card>
+
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 1.5, border: '1px solid #43A047', borderRadius: 3 }}>
+          <BoltIcon sx={{ color: '#2E7D32' }} />
+          <Typography variant="body2">You are activated immediately after paying. No waiting for approval.</Typography>
+        </Box>
+
+        <Box>
+          <Typography id="payment-method-label" sx={{ fontWeight: 700 }}>
+            Choose payment method:
+          </Typography>
+          <RadioGroup
+            aria-labelledby="payment-method-label"
+            value={method}
+            onChange={(e) => setMethod(e.target.value)}
+          >
+            {methods.map((m) => (
+              <FormControlLabel
+                key={m.value}
+                value={m.value}
+                disabled={m.value === 'No' && !testMode}
+                control={<Radio />}
+                label={
+                  <Box sx={{ py: 0.5 }}>
+                    <Typography>{m.title}</Typography>
+                    <Typography variant="body2" color="text.secondary">
+                      {m.subtitle}
+                    </Typography>
+                  </Box>
+                }
+              />
+            ))}
+          </RadioGroup>
+        </Box>
+
+        {mobileMoney && (
+          <>
+            <Box sx={{ p: 2, borderRadius: 3, bgcolor: '#FFF8E1', border: '1px solid #FFB300' }}>
+              <Typography sx={{ fontWeight: 700 }}>How to pay:</Typography>
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+                {[
+                  `1. Send ${formatRwf(fee)} to ${merchantNumber} (${method === 'mtn_momo' ? 'MTN MoMo' : 'Airtel Money'}).`,
+                  '2. You will receive a confirmation message.',
+                  '3. Enter the payer phone and the transaction code below.',
+                  '4. You will be activated immediately — no approval needed.',
+                ].join('\n')}
+              </Typography>
+            </Box>
+            <TextField
+              label="Payer phone number"
+              type="tel"
+              value={payerPhone}
+              onChange={(e) => setPayerPhone(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
+              fullWidth
+            />
+            <TextField label="Transaction code" value={txnCode} onChange={(e) => setTxnCode(e.target.value)} fullWidth />
+          </>
+        )}
+
+        <Button variant="contained" size="large" disabled={isLoading} onClick={pay} sx={{ minHeight: 48 }}>
+          {isLoading ? (
+            <CircularProgress size={22} aria-label="Paying" />
+          ) : mobileMoney ? (
+            'I have sent the payment — activate me'
+          ) : (
+            `Pay ${formatRwf(fee)} and continue`
+          )}
+        </Button>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,40 @@
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import { Box, Button, Typography } from '@mui/material';
+import { ScreenAppBar } from '@/core/widgets';
+import type { PaymentInfo } from '../data/registration-repository';
+import { formatRwf, methodLabel } from './registration-rules';
+
+/** The latest payment is waiting for the admin team; the gate rebuilds this screen on refresh. */
+export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInfo; onRefresh: () => void }) {
+  return (
+    <>
+      <ScreenAppBar title="Payment verification" />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          textAlign: 'center',
+        }}
+      >
+        <HourglassTopIcon sx={{ fontSize: 80, color: '#FB8C00' }} />
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+          We received your payment!
+        </Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {`Your ${methodLabel(payment.method)} payment of ${formatRwf(payment.amount)} is being verified by our team. ` +
+            'This usually takes a few minutes.\n\nTap “Refresh status” after a moment.'}
+        </Typography>
+        <Button variant="contained" size="large" onClick={onRefresh} sx={{ minHeight: 48 }}>
+          Refresh status
+        </Button>
+      </Box>
+    </>
+  );
+}
