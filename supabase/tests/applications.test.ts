@@ -224,29 +224,37 @@ describe('a job\'s status follows its places', () => {
     expect((await jobRow(job.id)).workers_needed).toBe(2);
   });
 
-  it('20 simultaneous hires on a job with one place: exactly one succeeds', async () => {
-    const job = await postJob(client, { workersNeeded: 1 });
-    const workers = await sql<{ id: string }>(
-      `insert into auth.users (email, raw_user_meta_data)
-       select 'rush-' || i || '-' || gen_random_uuid() || '@example.test', '{"role": "worker"}'
-       from generate_series(1, 20) i
-       returning id`,
-    );
-    const apps = await sql<{ id: string }>(
-      `insert into public.job_applications (job_id, worker_id, message)
-       select $1, w, 'Pick me' from unnest($2::uuid[]) w returning id`,
-      [job.id, workers.map((w) => w.id)],
-    );
+  it('20 simultaneous hires on a job with one place: exactly one succeeds (three such jobs at once)', async () => {
+    const rush = async () => {
+      const job = await postJob(client, { workersNeeded: 1 });
+      const workers = await sql<{ id: string }>(
+        `insert into auth.users (email, raw_user_meta_data)
+         select 'rush-' || i || '-' || gen_random_uuid() || '@example.test', '{"role": "worker"}'
+         from generate_series(1, 20) i
+         returning id`,
+      );
+      const apps = await sql<{ id: string }>(
+        `insert into public.job_applications (job_id, worker_id, message)
+         select $1, w, 'Pick me' from unnest($2::uuid[]) w returning id`,
+        [job.id, workers.map((w) => w.id)],
+      );
+      return { jobId: job.id, apps: apps.map((a) => a.id) };
+    };
+    const jobs = await Promise.all([rush(), rush(), rush()]);
     const results = await Promise.all(
-      apps.map((app) => client.db.from('job_applications').update({ status: 'accepted' }).eq('id', app.id)),
+      jobs.map(({ apps }) =>
+        Promise.all(apps.map((id) => client.db.from('job_applications').update({ status: 'accepted' }).eq('id', id))),
+      ),
     );
-    expect(results.filter((r) => r.error === null)).toHaveLength(1);
-    expect(results.filter((r) => r.error?.message === FULL)).toHaveLength(19);
-    const counts = await sql(
-      `select status, count(*)::int as n from public.job_applications where job_id = $1 group by status order by status`,
-      [job.id],
-    );
-    expect(counts).toEqual([{ status: 'accepted', n: 1 }, { status: 'pending', n: 19 }]);
-    expect((await jobRow(job.id)).status).toBe('completed');
+    for (const [i, { jobId }] of jobs.entries()) {
+      expect(results[i].filter((r) => r.error === null)).toHaveLength(1);
+      expect(results[i].filter((r) => r.error?.message === FULL)).toHaveLength(19);
+      const counts = await sql(
+        `select status, count(*)::int as n from public.job_applications where job_id = $1 group by status order by status`,
+        [jobId],
+      );
+      expect(counts).toEqual([{ status: 'accepted', n: 1 }, { status: 'pending', n: 19 }]);
+      expect((await jobRow(jobId)).status).toBe('completed');
+    }
   });
 });
