@@ -1,6 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { JobCategory } from '../domain/job-category';
 
-// Made once at start-up and handed to the post-job screen; its read arrives with that screen.
 export class CategoryRepository {
-  constructor(readonly client: SupabaseClient) {}
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** Active categories, English names from Z to A (the post-job form's order). */
+  async getActiveCategories(): Promise<JobCategory[]> {
+    const { data, error } = await this.client
+      .from('categories')
+      .select('*')
+      .eq('is_active', true)
+      .order('name_en', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new TypeError('categories: expected a list');
+    return data.map((row) => JobCategory.fromMap(row));
+  }
 }
