@@ -98,19 +98,16 @@ export function parseQuery(params: URLSearchParams, argNames?: Set<string>): Que
       o.rpcArgs.set(key, value);
       continue;
     }
-    // reserved words, possibly behind an embed path: a.b.order, a.or, not.and …
-    const m = /^(?:(.+)\.)?(order|limit|offset|or|and|not\.or|not\.and)$/.exec(key);
-    if (m && !(m[1] ?? '').endsWith('not')) {
-      const path = m[1] ?? '';
-      const n = o.node(path);
-      const word = m[2];
+    // reserved words, possibly behind an embed path: a.b.order, a.or, not.and, a.not.or …
+    const parts = key.split('.');
+    const word = parts[parts.length - 1];
+    if (['order', 'limit', 'offset', 'or', 'and'].includes(word) && !key.includes('->')) {
+      const negate = (word === 'or' || word === 'and') && parts[parts.length - 2] === 'not';
+      const n = o.node(parts.slice(0, negate ? -2 : -1).join('.'));
       if (word === 'order') n.order = value === '' ? [] : parseOrder(value);
       else if (word === 'limit') n.limit = parseNonNegInt(value, 'limit');
       else if (word === 'offset') n.offset = parseNonNegInt(value, 'offset');
-      else {
-        const negate = word.startsWith('not.');
-        n.conditions.push(parseLogicTree(word.replace('not.', '') as 'and' | 'or', negate, value));
-      }
+      else n.conditions.push(parseLogicTree(word as 'and' | 'or', negate, value));
       continue;
     }
     const { path, field } = parseFilterKey(key);

@@ -67,6 +67,12 @@ describe('select grammar', () => {
       (q) => q.eq('id', 1).order('id', { referencedTable: T.apps, ascending: false }).limit(1, { referencedTable: T.apps }),
       [{ id: 1, [T.apps]: [{ id: 2 }] }],
     ],
+    [
+      'embedded or',
+      `id,${T.apps}(id)`,
+      (q) => q.eq('id', 1).or(`worker_id.eq.${CAROL},status.eq.none`, { referencedTable: T.apps }),
+      [{ id: 1, [T.apps]: [{ id: 2 }] }],
+    ],
     ['computed field', 'id,pending_count', (q) => q.lte('id', 2).order('id'), [{ id: 1, pending_count: 2 }, { id: 2, pending_count: 0 }]],
     ['inner embed', `id,${T.apps}!inner(id)`, (q) => q.eq(`${T.apps}.status`, 'accepted'), [{ id: 2, [T.apps]: [{ id: 3 }] }]],
     [
@@ -155,6 +161,11 @@ describe('filters', () => {
     const { data, error } = await refine(db().from(T.jobs).select('id')).order('id');
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
+  });
+
+  it('negates a whole logic tree', async () => {
+    const r = await rest(`/${T.jobs}?select=id&not.or=(id.eq.1,rank.is.null)&order=id`, { token: env().serviceRoleKey });
+    expect(r.json).toEqual([{ id: 3 }, { id: 4 }]);
   });
 
   it('rejects an unknown operator or malformed list as a parse error', async () => {
