@@ -1,0 +1,84 @@
+import { expect, test } from '@playwright/test';
+import { appUrl, screenshots, signIn } from './support';
+
+const menu = (page: import('@playwright/test').Page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button');
+
+test('the demo worker signs in, switches language and back, and signs out', async ({ page }) => {
+  const shot = screenshots('worker');
+  await page.goto(appUrl());
+  await expect(page.getByText('I want to work')).toBeVisible();
+  await expect(page.getByText('I need workers')).toBeVisible();
+  await shot(page, 'welcome');
+
+  await signIn(page, 'worker@zentora.test', shot);
+  await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();
+  await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText('✅ Verified! Welcome to Zentora.');
+  await expect(menu(page)).toHaveText([
+    'AI Assistant (EN / Kinyarwanda)',
+    'Top workers 🏆',
+    'Find available jobs',
+    'My applications',
+    'My jobs',
+    'My Trust Pack',
+    'Sign out',
+  ]);
+  await shot(page, 'home');
+
+  await page.getByRole('button', { name: 'Language' }).tap();
+  await expect(page.getByRole('heading', { name: 'Murakaza neza, Demo Worker!' })).toBeVisible();
+  await expect(page.getByText('Winjiye nka WORKER.')).toBeVisible();
+  await expect(menu(page).last()).toHaveText('Sohoka');
+  await shot(page, 'home-kinyarwanda');
+  await page.getByRole('button', { name: 'Language' }).tap();
+  await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();
+  await expect(menu(page).last()).toHaveText('Sign out');
+
+  // A menu entry opens above the home screen; the browser's back returns to it.
+  await page.getByRole('button', { name: 'Top workers 🏆' }).tap();
+  await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeHidden();
+  await shot(page, 'top-workers');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();
+  await shot(page, 'home-again');
+
+  await page.getByRole('button', { name: 'Sign out' }).tap();
+  await expect(page.getByText('I want to work')).toBeVisible();
+  await shot(page, 'welcome-after-sign-out');
+  // the session is gone for good: a reload stays on the welcome screen
+  await page.reload();
+  await expect(page.getByText('I want to work')).toBeVisible();
+});
+
+test('the demo client sees five entries, and a reload keeps the session', async ({ page }) => {
+  const shot = screenshots('client');
+  await page.goto(appUrl());
+  await shot(page, 'welcome');
+  await signIn(page, 'client@zentora.test', shot);
+  await expect(page.getByRole('heading', { name: 'Welcome, Demo Client!' })).toBeVisible();
+  const entries = ['AI Assistant (EN / Kinyarwanda)', 'Top workers 🏆', 'Find available jobs', 'Post a job', 'My posted jobs', 'Sign out'];
+  await expect(menu(page)).toHaveText(entries);
+  await shot(page, 'home');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Welcome, Demo Client!' })).toBeVisible();
+  await expect(page.getByText('You are signed in as a CLIENT.')).toBeVisible();
+  await expect(menu(page)).toHaveText(entries);
+  await shot(page, 'home-after-reload');
+});
+
+test('the sign-in screen reports a wrong code and keeps the entry', async ({ page }) => {
+  const shot = screenshots('wrong-code');
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
+  await page.getByRole('button', { name: 'Send code' }).tap();
+  await expect(page.getByText('Email is required')).toBeVisible();
+  await shot(page, 'login-empty');
+  await page.getByLabel('Email address').fill('admin@zentora.test');
+  await page.getByRole('button', { name: 'Send code' }).tap();
+  await page.getByLabel('6-digit code').fill('000000');
+  await page.getByRole('button', { name: 'Verify and go to my jobs' }).tap();
+  await expect(page.getByRole('alert')).toHaveText('Invalid code: Token has expired or is invalid');
+  await expect(page.getByLabel('6-digit code')).toHaveValue('000000');
+  await shot(page, 'wrong-code');
+});
