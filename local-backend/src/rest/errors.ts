@@ -115,7 +115,9 @@ export function fromDatabase(e: unknown, role: Role): ApiError {
         const m = JSON.parse(pe.message);
         const d = pe.detail ? JSON.parse(pe.detail) : {};
         const headers: Record<string, string> = {};
-        for (const [k, v] of Object.entries(d.headers ?? {})) if (/^[A-Za-z0-9-]+$/.test(k)) headers[k] = String(v);
+        for (const [k, v] of Object.entries(d.headers ?? {})) {
+          if (/^[A-Za-z0-9-]+$/.test(k) && /^[\x20-\x7e\t]*$/.test(String(v))) headers[k] = String(v);
+        }
         const status = Number.isInteger(d.status) && d.status >= 100 && d.status <= 599 ? d.status : 500;
         return new ApiError(status, m.code ?? null, String(m.message ?? ''), m.details ?? null, m.hint ?? null, false, headers);
       } catch {

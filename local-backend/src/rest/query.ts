@@ -549,8 +549,10 @@ export function planWrite(r: WriteRequest): WriteStatement {
       if (!isPlainObject(r.body)) throw invalidBody();
       const cols = Object.keys(r.body);
       for (const c of cols) if (!rel.columns.has(c)) throw unknownPayloadColumn(rel.name, c);
-      if (cols.length === 0) mutation = none;
-      else {
+      if (cols.length === 0) {
+        // nothing to change: the matching rows stay as they are and none is reported
+        mutation = `select ${returning} from public.${q(rel.name)} as _t0 where ${where.join(' and ')} and false`;
+      } else {
         const bodyP = params.add(r.bodyText);
         mutation =
           `update public.${q(rel.name)} as _t0 set ${cols.map((c) => `${q(c)} = _b.${q(c)}`).join(', ')}` +

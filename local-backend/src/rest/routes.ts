@@ -24,7 +24,10 @@ const allStates = new Set<State>();
 async function listen(state: State, ctx: Ctx): Promise<void> {
   if (state.closed) return;
   const client = new pg.Client({ connectionString: ctx.pool.options.connectionString });
+  let retried = false;
   const retry = () => {
+    if (retried) return;
+    retried = true;
     client.end().catch(() => undefined);
     if (state.listener === client) state.listener = null;
     if (!state.closed) setTimeout(() => void listen(state, ctx).catch(() => undefined), 1000).unref();

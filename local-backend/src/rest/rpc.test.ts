@@ -1,7 +1,7 @@
 // Functions through supabase-js rpc(): overloads, defaults, result shapes, errors, caller rights.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anon, service, sql } from '../../test/helpers.js';
-import { asUser, fixtureTag } from '../../test/rest-helpers.js';
+import { asUser, fixtureTag, rest } from '../../test/rest-helpers.js';
 
 const p = `rp_${fixtureTag()}_`;
 const f = (name: string) => `${p}${name}`;
@@ -32,6 +32,9 @@ beforeAll(async () => {
     create function ${f('full')}() returns int language plpgsql as $$
       begin raise exception 'Job is full' using detail = 'No places left', hint = 'Try another job'; end $$;
     create function ${f('pay')}() returns int language plpgsql as $$ begin raise sqlstate 'PT402' using message = 'Payment required'; end $$;
+    create function ${f('custom')}() returns int language plpgsql as $$ begin
+      raise sqlstate 'PGRST' using message = '{"code":"123","message":"Quota exceeded","details":"d","hint":"h"}',
+        detail = '{"status":429,"headers":{"Retry-After":"60"}}'; end $$;
     create function ${f('whoami')}() returns text language sql stable as $$ select auth.uid()::text $$;
     create function ${f('count_notes')}() returns bigint language sql stable as $$ select count(*) from ${notes} $$;
     create function ${f('count_all_notes')}() returns bigint language sql stable security definer
@@ -88,6 +91,12 @@ describe('rpc errors', () => {
   it('a PTxyz SQLSTATE sets the status', async () => {
     const r = await service().rpc(f('pay'));
     expect([r.status, r.error?.code, r.error?.message]).toEqual([402, 'PT402', 'Payment required']);
+  });
+
+  it("RAISE sqlstate 'PGRST' sets the error, status and headers", async () => {
+    const r = await rest(`/rpc/${f('custom')}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect([r.status, r.headers.get('retry-after')]).toEqual([429, '60']);
+    expect(r.json).toEqual({ code: '123', message: 'Quota exceeded', details: 'd', hint: 'h' });
   });
 
   it('an unknown function or argument set → 404 PGRST202', async () => {

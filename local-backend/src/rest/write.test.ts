@@ -120,6 +120,8 @@ describe('update and delete', () => {
     ]);
     const none = await db().from(T.items).update({ qty: 5 }).eq('sku', 'nope').select();
     expect([none.status, none.data]).toEqual([200, []]);
+    const empty = await db().from(T.items).update({}).eq('sku', 'u2').select('sku');
+    expect([empty.status, empty.data]).toEqual([200, []]);
     const single = await db().from(T.items).update({ note: 'n' }).eq('sku', 'u3').select('sku,note').single();
     expect(single.data).toEqual({ sku: 'u3', note: 'n' });
   });
