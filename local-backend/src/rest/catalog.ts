@@ -79,10 +79,11 @@ export interface ComputedField {
 
 export interface Schema {
   relations: Map<string, Relation>;
+  /** the tables' foreign keys plus those views inherit from their base tables */
   fks: ForeignKey[];
   functions: Map<string, Func[]>;
   computed: Map<string, Map<string, ComputedField>>;
-  /** fks of views inferred from their base tables */
+  /** Date.now() when the read began */
   loadedAt: number;
 }
 

@@ -330,7 +330,6 @@ function parseLogicCondition(sc: Scanner): Condition {
   if (!m) throw parseError(`failed to parse logic tree (${s})`, 'expected field.operator.value');
   let j = start + m[0].length;
   const op = m[3];
-  const valueStart = j;
   if (op === 'in' || (m[4] && (m[4] === '(any)' || m[4] === '(all)'))) {
     const open = s[j];
     const close = open === '(' ? ')' : open === '{' ? '}' : '';
@@ -348,7 +347,6 @@ function parseLogicCondition(sc: Scanner): Condition {
   if (j > s.length) throw parseError(`failed to parse logic tree (${s})`, 'unterminated value');
   sc.i = j;
   const expr = parseOpExpr(s.slice(start + m[1].length + 1, j), true);
-  void valueStart;
   return { kind: 'cond', field: parseField(m[1]), ...expr };
 }
 

@@ -48,7 +48,6 @@ interface Source {
 
 interface NodeOptions {
   conditions: (Condition | LogicTree)[];
-  embedNull: { name: string; negate: boolean; isNull: boolean }[];
   order?: OrderTerm[];
   limit?: number;
   offset?: number;
@@ -66,7 +65,7 @@ export class QueryOptions {
 
   node(path: string): NodeOptions {
     let n = this.nodes.get(path);
-    if (!n) this.nodes.set(path, (n = { conditions: [], embedNull: [], used: false }));
+    if (!n) this.nodes.set(path, (n = { conditions: [], used: false }));
     return n;
   }
 }
