@@ -5,6 +5,8 @@
 import pg from 'pg';
 
 export const CHANNEL = 'local_backend_realtime';
+/** application_name of the listening connection, to find it in pg_stat_activity */
+export const LISTENER_NAME = 'local-backend realtime listener';
 
 export const INSTALL_SQL = `
 create schema if not exists local_backend;
@@ -78,6 +80,41 @@ comment on function local_backend.realtime_sync() is
 revoke all on function local_backend.realtime_sync() from public;
 revoke all on function local_backend.realtime_capture() from public;
 
+-- Which changed rows each subscriber may read, for many subscribers in one round trip. Every
+-- check runs as PostgREST runs a request: the caller's role and JWT claims set locally, the
+-- query planned under that role's RLS policies. Invoker rights on purpose (SET ROLE is refused
+-- in security definer functions), so only the server's own connection may call it.
+drop function if exists local_backend.realtime_visible(jsonb);
+create function local_backend.realtime_visible(checks jsonb)
+returns table (check_id int, hit int, error text)
+language plpgsql as $$
+declare
+  c jsonb;
+begin
+  for c in select e from pg_catalog.jsonb_array_elements(checks) as e loop
+    check_id := (c ->> 'id')::int;
+    begin
+      perform pg_catalog.set_config('role', c ->> 'role', true),
+              pg_catalog.set_config('request.jwt.claims', c ->> 'claims', true),
+              pg_catalog.set_config('request.jwt.claim.sub', '', true);
+      for hit in execute c ->> 'sql' using c -> 'keys' loop
+        return next;
+      end loop;
+      perform pg_catalog.set_config('role', 'none', true);
+    exception when others then
+      -- a check that fails shows nothing
+      hit := null;
+      error := sqlerrm;
+      return next;
+      error := null;
+    end;
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true);
+end $$;
+comment on function local_backend.realtime_visible(jsonb) is
+  'Runs row visibility checks, each as its own subscriber role and claims, under RLS.';
+revoke all on function local_backend.realtime_visible(jsonb) from public;
+
 -- Follows publication changes at once and tells the server its catalog cache is stale. A failure
 -- here must never fail the DDL that fired it: the server re-syncs on start and on joins.
 create or replace function local_backend.realtime_ddl() returns event_trigger
@@ -135,7 +172,7 @@ export class Listener {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ ...this.config, keepAlive: true });
+    const client = new pg.Client({ ...this.config, keepAlive: true, application_name: LISTENER_NAME });
     client.on('error', () => this.drop(client));
     client.on('end', () => this.drop(client));
     client.on('notification', (n) => {

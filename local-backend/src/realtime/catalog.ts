@@ -1,7 +1,6 @@
 // What delivery needs to know about a published table, read from the catalog once and cached:
 // columns and their types, the primary key, and which API role may select which column.
 // The cache is dropped whenever DDL runs (the capture machinery notifies "catalog").
-import crypto from 'node:crypto';
 import type pg from 'pg';
 import type { Role } from '../db/database.js';
 
@@ -28,8 +27,6 @@ export interface TableMeta {
   pkReadable: Record<Role, boolean>;
   /** SQL that returns the 1-based positions of the given primary keys the caller can see */
   checkSql: string;
-  /** name of that statement once prepared on a connection */
-  checkName: string;
 }
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -105,9 +102,7 @@ export class Catalog {
     const pkReadable = Object.fromEntries(
       ROLES.map((r) => [r, row.pk.length > 0 && row.pk.every((c) => byName.get(c)?.readable[r])]),
     ) as Record<Role, boolean>;
-    const sql = checkSql(rel, row.pk);
-    const checkName = `rt_check_${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
-    return { schema: row.schema, table: row.table, rel, columns, byName, pk: row.pk, pkReadable, checkSql: sql, checkName };
+    return { schema: row.schema, table: row.table, rel, columns, byName, pk: row.pk, pkReadable, checkSql: checkSql(rel, row.pk) };
   }
 
   /** Tables of the publication, as "schema\0table" keys. */

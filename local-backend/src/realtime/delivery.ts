@@ -3,7 +3,7 @@
 // change reaches a channel only if one of its bindings matches and the channel's identity may
 // read the row: checked as that identity under RLS, once per identity per batch.
 import type pg from 'pg';
-import { runAs, type Role } from '../db/database.js';
+import type { Role } from '../db/database.js';
 import type { Caller } from '../http/http.js';
 import { bindingMatches, type Binding } from './bindings.js';
 import type { Catalog, TableMeta } from './catalog.js';
@@ -36,6 +36,8 @@ interface Change {
 }
 
 const BATCH = 500;
+/** the checks of a batch are spread over this many parallel database calls, at most */
+const PARALLEL_CALLS = 16;
 
 export class Delivery {
   private subscribers = new Set<Subscriber>();
@@ -135,68 +137,89 @@ export class Delivery {
     }
   }
 
-  /** The table's metadata, re-read when the row shows columns the cache does not know. */
+  /**
+   * The table's metadata, re-read when the row shows columns the cache does not know; columns
+   * still unknown after that (dropped since) count as unreadable.
+   */
   private async metaFor(row: LogRow): Promise<TableMeta | null> {
-    const known = (m: TableMeta | null) => !!m && row.columns.every((c) => m.byName.has(c.name));
-    let meta = await this.catalog.meta(row.schema_name, row.table_name);
-    if (!known(meta)) meta = await this.catalog.meta(row.schema_name, row.table_name, true);
-    return known(meta) ? meta : null;
+    const meta = await this.catalog.meta(row.schema_name, row.table_name);
+    if (meta && row.columns.every((c) => meta.byName.has(c.name))) return meta;
+    return this.catalog.meta(row.schema_name, row.table_name, true);
   }
 
-  /** For every identity, the indexes of the changes it may see. */
+  /**
+   * For every identity, the indexes of the changes it may see. The checks of a batch go to the
+   * database in a few calls of realtime_visible, each running many identities' checks.
+   */
   private async visibility(changes: Change[]): Promise<Map<string, Set<number>>> {
-    const groups = new Map<string, { caller: Caller; items: number[] }>();
-    for (let i = 0; i < changes.length; i++) {
-      for (const t of changes[i].targets) {
-        const k = t.sub.caller.token;
-        let g = groups.get(k);
-        if (!g) groups.set(k, (g = { caller: t.sub.caller, items: [] }));
-        if (g.items[g.items.length - 1] !== i) g.items.push(i);
-      }
-    }
     const result = new Map<string, Set<number>>();
-    await Promise.all(
-      [...groups].map(async ([k, g]) => {
-        result.set(k, await this.visibleTo(g.caller, g.items, changes));
-      }),
-    );
-    return result;
-  }
-
-  private async visibleTo(caller: Caller, items: number[], changes: Change[]): Promise<Set<number>> {
-    const seen = new Set<number>();
-    const byTable = new Map<TableMeta, number[]>();
-    for (const i of items) {
-      const { row, meta } = changes[i];
-      if (!meta.pkReadable[caller.role]) continue;
-      // a deleted row is gone, so it cannot be checked: hosted sends its key to every
-      // matching subscriber that may read the table
-      if (row.type === 'DELETE') seen.add(i);
-      else {
-        const list = byTable.get(meta) ?? [];
-        list.push(i);
-        byTable.set(meta, list);
+    // per identity (its token), per table: the changes to check
+    const pending = new Map<string, { caller: Caller; byTable: Map<TableMeta, number[]> }>();
+    for (let i = 0; i < changes.length; i++) {
+      const { row, meta, targets } = changes[i];
+      for (const { sub } of targets) {
+        const { caller } = sub;
+        let seen = result.get(caller.token);
+        if (!seen) result.set(caller.token, (seen = new Set()));
+        if (!meta.pkReadable[caller.role]) continue;
+        // a deleted row is gone, so it cannot be checked: hosted sends its key to every
+        // matching subscriber that may read the table
+        if (row.type === 'DELETE') {
+          seen.add(i);
+          continue;
+        }
+        let p = pending.get(caller.token);
+        if (!p) pending.set(caller.token, (p = { caller, byTable: new Map() }));
+        const list = p.byTable.get(meta) ?? [];
+        if (list[list.length - 1] !== i) list.push(i);
+        p.byTable.set(meta, list);
       }
     }
-    if (byTable.size === 0) return seen;
-    try {
-      await runAs(this.pool, caller.claims, async (c) => {
-        for (const [meta, list] of byTable) {
-          const keys = list.map((i) => pkOf(changes[i].row.record, meta));
-          const { rows } = await c.query<{ i: number }>({
-            name: meta.checkName,
-            text: meta.checkSql,
-            values: [JSON.stringify(keys)],
-          });
-          for (const r of rows) seen.add(list[r.i - 1]);
-        }
-      });
-    } catch (e) {
-      // an identity whose check fails sees nothing of this batch
-      this.log(`realtime: visibility check failed for role ${caller.role}: ${(e as Error).message}`);
-      for (const i of items) if (changes[i].row.type !== 'DELETE') seen.delete(i);
+    const checks: { id: number; role: Role; claims: string; sql: string; keys: Record<string, unknown>[] }[] = [];
+    const owners: { token: string; items: number[] }[] = [];
+    for (const [token, { caller, byTable }] of pending) {
+      const claims = JSON.stringify(caller.claims);
+      for (const [meta, items] of byTable) {
+        checks.push({
+          id: checks.length,
+          role: caller.role,
+          claims,
+          sql: meta.checkSql,
+          keys: items.map((i) => pick(changes[i].row.record, (k) => meta.pk.includes(k))),
+        });
+        owners.push({ token, items });
+      }
     }
-    return seen;
+    const calls: Promise<void>[] = [];
+    const perCall = Math.max(2, Math.ceil(checks.length / PARALLEL_CALLS));
+    for (let at = 0; at < checks.length; at += perCall) {
+      const chunk = checks.slice(at, at + perCall);
+      calls.push(
+        this.pool
+          .query<{ check_id: number; hit: number | null; error: string | null }>(
+            'select check_id, hit, error from local_backend.realtime_visible($1::jsonb)',
+            [JSON.stringify(chunk)],
+          )
+          .then(({ rows }) => {
+            const failed = new Set<number>();
+            for (const r of rows) {
+              if (r.error === null) continue;
+              failed.add(r.check_id);
+              const { role, sql } = checks[r.check_id];
+              this.log(`realtime: visibility check as ${role} failed (${r.error}): ${sql.replace(/\s+/g, ' ')}`);
+            }
+            for (const r of rows) {
+              if (r.hit === null || failed.has(r.check_id)) continue;
+              const o = owners[r.check_id];
+              result.get(o.token)!.add(o.items[r.hit - 1]);
+            }
+          }),
+      );
+    }
+    // a call that fails leaves its identities seeing nothing of this batch
+    const outcomes = await Promise.allSettled(calls);
+    for (const o of outcomes) if (o.status === 'rejected') this.log(`realtime: visibility checks failed: ${o.reason?.message}`);
+    return result;
   }
 
   private dataFor(ch: Change, role: Role): string {
@@ -228,6 +251,3 @@ function pick(record: Record<string, unknown> | null, keep: (k: string) => boole
   return out;
 }
 
-function pkOf(record: Record<string, unknown> | null, meta: TableMeta): Record<string, unknown> {
-  return pick(record, (k) => meta.pk.includes(k));
-}

@@ -112,11 +112,12 @@ beforeAll(async () => {
   await sql(`
     create table public.${NOTES} (
       id uuid primary key, owner uuid not null, body text, n int, shared boolean not null default false,
-      at timestamptz not null default now());
+      at timestamptz not null default now(), memo text default 'staff only');
     alter table public.${NOTES} enable row level security;
     create policy "Owners read their notes, everyone reads shared ones" on public.${NOTES}
       for select to anon, authenticated using (shared or owner = (select auth.uid()));
-    grant select on public.${NOTES} to anon, authenticated;
+    revoke all on public.${NOTES} from anon, authenticated;
+    grant select (id, owner, body, n, shared, at) on public.${NOTES} to anon, authenticated;
     alter publication supabase_realtime add table public.${NOTES};
     create table public.${UNPUBLISHED} (id uuid primary key, body text);
     grant select on public.${UNPUBLISHED} to anon, authenticated;
@@ -145,6 +146,8 @@ describe('realtime postgres_changes', () => {
       expect(c).toMatchObject({ schema: 'public', table: NOTES, eventType: 'INSERT', old: {}, errors: null });
       expect(c.new).toMatchObject({ id: row.id, owner: owner.id, body: 'hello', n: 7, shared: false });
       expect(c.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      // a column the subscriber may not select is left out
+      expect(c.new).not.toHaveProperty('memo');
     }
 
     await sql(`update public.${NOTES} set body = 'changed' where id = $1`, [row.id]);
@@ -189,6 +192,27 @@ describe('realtime postgres_changes', () => {
       expect(c.old).toEqual({ id: secretRow.id });
       expect(c.new).toEqual({});
     }
+  });
+
+  it('shows nothing to a subscriber whose check fails, and does not hold up the others', async () => {
+    const table = `rt_fragile_${tag}`;
+    const broken = user();
+    const fine = user();
+    await sql(`
+      create table public.${table} (id uuid primary key, owner uuid not null);
+      alter table public.${table} enable row level security;
+      create policy "Owners read their rows; one user's check fails" on public.${table} for select to authenticated
+        using (case when (select auth.uid()) = '${broken.id}' then owner::text::int = 1 else owner = (select auth.uid()) end);
+      grant select on public.${table} to authenticated;
+      alter publication supabase_realtime add table public.${table};
+    `);
+    const bindings: Filter[] = [{ event: 'INSERT', schema: 'public', table }];
+    const [brokenL, fineL] = await Promise.all([listen(broken.token, bindings), listen(fine.token, bindings)]);
+    const rows = [broken.id, fine.id].map((owner) => ({ id: crypto.randomUUID(), owner }));
+    await sql(`insert into public.${table} (id, owner) values ($1, $2), ($3, $4)`, rows.flatMap((r) => [r.id, r.owner]));
+    await until(() => expect(ids(fineL)).toEqual([rows[1].id]));
+    await roundTrip(brokenL);
+    expect(brokenL.changes).toEqual([]);
   });
 
   it('evaluates filters on the server, typed by the column', async () => {
@@ -316,6 +340,58 @@ describe('realtime postgres_changes', () => {
     const l = await listen(user(2).token, [{ event: '*', schema: 'public', table: NOTES }]);
     await until(() => expect(l.statuses).toContain('CLOSED'), 6000);
     expect(l.system.at(-1)).toMatchObject({ extension: 'system', status: 'error', message: expect.stringMatching(/^Token has expired/) });
+  });
+});
+
+describe('realtime and the database', () => {
+  it('follows grants and the publication as they change at run time', async () => {
+    const table = `rt_changing_${tag}`;
+    await sql(`
+      create table public.${table} (id uuid primary key, body text, memo text default 'm');
+      grant select on public.${table} to anon;
+      alter publication supabase_realtime add table public.${table};
+    `);
+    const c = client();
+    const l = await listen(null, [{ event: 'INSERT', schema: 'public', table }], c);
+    const other = await listen(null, [{ event: 'INSERT', schema: 'public', table: NOTES }], c);
+    const insert = async () => {
+      const id = crypto.randomUUID();
+      await sql(`insert into public.${table} (id, body) values ($1, 'b')`, [id]);
+      return id;
+    };
+
+    const first = await insert();
+    await until(() => expect(ids(l)).toEqual([first]));
+    expect(l.changes[0].new).toMatchObject({ body: 'b', memo: 'm' });
+
+    await sql(`revoke select on public.${table} from anon; grant select (id, body) on public.${table} to anon`);
+    const second = await insert();
+    await until(() => expect(ids(l)).toEqual([first, second]));
+    expect(l.changes[1].new).toEqual({ id: second, body: 'b' });
+
+    await sql(`alter table public.${table} add column extra int default 7; grant select (extra) on public.${table} to anon`);
+    const third = await insert();
+    await until(() => expect(ids(l)).toEqual([first, second, third]));
+    expect(l.changes[2].new).toEqual({ id: third, body: 'b', extra: 7 });
+
+    await sql(`alter publication supabase_realtime drop table public.${table}`);
+    await insert();
+    const mark = await sentinel();
+    await until(() => expect(ids(other)).toEqual([mark.id]));
+    expect(l.changes).toHaveLength(3);
+  });
+
+  it('keeps delivering after the listening connection drops, including what was written meanwhile', async () => {
+    const owner = user();
+    const l = await listen(owner.token, [{ event: 'INSERT', schema: 'public', table: NOTES }]);
+    const killed = await sql(
+      `select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = 'local-backend realtime listener'`,
+    );
+    expect(killed).toEqual([{ ok: true }]);
+    const during = await note(owner.id);
+    await until(() => expect(ids(l)).toEqual([during.id]), 10_000);
+    const after = await note(owner.id);
+    await until(() => expect(ids(l)).toEqual([during.id, after.id]));
   });
 });
 
