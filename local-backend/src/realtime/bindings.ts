@@ -52,18 +52,11 @@ async function prepareOne(p: unknown, id: number, catalog: Catalog): Promise<Bin
   if (schema === '*' || table === '*') {
     // a filter needs one table to type its values against
     if (parsed.length > 0) return failed(params, 'a filter needs a single table');
-    if (!(await catalog.anyPublished(schema))) {
-      await catalog.sync();
-      if (!(await catalog.anyPublished(schema))) return unable(params);
-    }
+    if (!(await catalog.anyPublished(schema))) return unable(params);
     return { id, event: event.toUpperCase(), schema, table, conditions: [] };
   }
 
-  if (!(await catalog.isPublished(schema, table))) {
-    // tests and tools add tables to the publication at run time
-    await catalog.sync();
-    if (!(await catalog.isPublished(schema, table))) return unable(params);
-  }
+  if (!(await catalog.isPublished(schema, table))) return unable(params);
   const meta = await catalog.meta(schema, table);
   if (!meta) return unable(params);
   const conditions: Condition[] = [];

@@ -42,7 +42,7 @@ function checkSql(rel: string, pk: string[]): string {
 
 export class Catalog {
   private metas = new Map<string, Promise<TableMeta | null>>();
-  private published: Promise<Set<string>> | null = null;
+  private published: Promise<Map<string, boolean>> | null = null;
 
   constructor(
     private pool: pg.Pool,
@@ -105,31 +105,46 @@ export class Catalog {
     return { schema: row.schema, table: row.table, rel, columns, byName, pk: row.pk, pkReadable, checkSql: checkSql(rel, row.pk) };
   }
 
-  /** Tables of the publication, as "schema\0table" keys. */
-  publishedTables(): Promise<Set<string>> {
+  /** Tables of the publication, as "schema\0table" keys, with whether the capture trigger is on them. */
+  private publishedTables(): Promise<Map<string, boolean>> {
     if (!this.published) {
       const p = this.pool
-        .query<{ schemaname: string; tablename: string }>(
-          'select schemaname, tablename from pg_publication_tables where pubname = $1',
+        .query<{ schemaname: string; tablename: string; captured: boolean }>(
+          `select p.schemaname, p.tablename,
+                  exists (select 1 from pg_trigger t
+                           where t.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
+                             and t.tgname = 'local_backend_realtime') as captured
+             from pg_publication_tables p where p.pubname = $1`,
           [this.publication],
         )
-        .then((r) => new Set(r.rows.map((x) => key(x.schemaname, x.tablename))));
+        .then((r) => new Map(r.rows.map((x) => [key(x.schemaname, x.tablename), x.captured])));
       p.catch(() => this.published === p && (this.published = null));
       this.published = p;
     }
     return this.published;
   }
 
+  /**
+   * Whether the table is published and captured. Tests and tools change the publication at
+   * run time, so a table that looks unpublished or uncaptured makes it re-sync once first.
+   */
   async isPublished(schema: string, table: string): Promise<boolean> {
-    return (await this.publishedTables()).has(key(schema, table));
+    if ((await this.publishedTables()).get(key(schema, table))) return true;
+    await this.sync();
+    return (await this.publishedTables()).get(key(schema, table)) === true;
   }
 
-  /** Whether any published table lies in `schema` ('*' for any). */
+  /** Whether any published table lies in `schema` ('*' for any), re-syncing as isPublished does. */
   async anyPublished(schema: string): Promise<boolean> {
-    for (const k of await this.publishedTables()) {
-      if (schema === '*' || k.startsWith(schema + '\u0000')) return true;
-    }
-    return false;
+    const any = async () => {
+      for (const k of (await this.publishedTables()).keys()) {
+        if (schema === '*' || k.startsWith(schema + '\u0000')) return true;
+      }
+      return false;
+    };
+    if (await any()) return true;
+    await this.sync();
+    return any();
   }
 
   /** Puts the capture trigger on every published table (and off every other), then re-reads. */

@@ -381,6 +381,20 @@ describe('realtime and the database', () => {
     expect(l.changes).toHaveLength(3);
   });
 
+  it('puts capture back on a published table that lost it when a join names the table', async () => {
+    const table = `rt_uncaptured_${tag}`;
+    await sql(`
+      create table public.${table} (id uuid primary key);
+      grant select on public.${table} to anon;
+      alter publication supabase_realtime add table public.${table};
+      drop trigger local_backend_realtime on public.${table};
+    `);
+    const l = await listen(null, [{ event: 'INSERT', schema: 'public', table }]);
+    const id = crypto.randomUUID();
+    await sql(`insert into public.${table} (id) values ($1)`, [id]);
+    await until(() => expect(ids(l)).toEqual([id]));
+  });
+
   it('keeps delivering after the listening connection drops, including what was written meanwhile', async () => {
     const owner = user();
     const l = await listen(owner.token, [{ event: 'INSERT', schema: 'public', table: NOTES }]);
