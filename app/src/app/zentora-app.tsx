@@ -1,5 +1,5 @@
 // The app root and the session gate that picks the first screen.
-import { Button, CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import type { Session } from '@supabase/supabase-js';
@@ -7,8 +7,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { AppMessenger } from '@/core/app-messenger';
 import { NavigatorStack } from '@/core/navigation';
 import { zentoraTheme } from '@/core/theme';
-import { ComingSoonPage, ProgressScreen } from '@/core/widgets';
+import { supabase } from '@/core/supabase';
+import { ProgressScreen } from '@/core/widgets';
 import type { AuthRepository, AuthState } from '@/features/auth/data/auth-repository';
+import { RegistrationRepository, type PaymentInfo } from '@/features/auth/data/registration-repository';
+import { PaymentPage } from '@/features/auth/presentation/payment-page';
+import { PaymentPendingPage } from '@/features/auth/presentation/payment-pending-page';
+import { VerificationPendingPage } from '@/features/auth/presentation/verification-pending-page';
 import { WelcomePage } from '@/features/auth/presentation/welcome-page';
 import type { CategoryRepository } from '@/features/categories/data/category-repository';
 import { HomePage } from '@/features/home/presentation/home-page';
@@ -101,38 +106,62 @@ function ProfileRoute({
     );
   }
   if (profile.hasPaidRegistration) {
-    return <VerificationPendingStandIn authRepository={authRepository} profile={profile} onRefreshed={onProfileUpdated} />;
+    return <VerificationPendingPage profile={profile} onRefreshed={onProfileUpdated} />;
   }
+  return <PaymentGate profile={profile} email={session.user.email ?? ''} onUpdated={onProfileUpdated} />;
+}
+
+/**
+ * The road of a user who has not paid: the latest payment decides between the payment screen
+ * and the pending screen. Its reload reads the payment again and then the profile.
+ */
+function PaymentGate({ profile, email, onUpdated }: { profile: Profile; email: string; onUpdated: () => void }) {
+  const [repository] = useState(() => new RegistrationRepository(supabase()));
+  const [key, setKey] = useState(uniqueKey);
+  const reload = useCallback(() => {
+    setKey(uniqueKey());
+    onUpdated();
+  }, [onUpdated]);
+  return <PaymentRoute key={key} repository={repository} profile={profile} email={email} reload={reload} />;
+}
+
+function PaymentRoute({
+  repository,
+  profile,
+  email,
+  reload,
+}: {
+  repository: RegistrationRepository;
+  profile: Profile;
+  email: string;
+  reload: () => void;
+}) {
+  const [load, setLoad] = useState<{ payment: PaymentInfo | null } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    repository.getMyLatestPayment().then(
+      (payment) => current && setLoad({ payment }),
+      // A failed lookup counts as no payment: the user can always pay.
+      () => current && setLoad({ payment: null }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [repository]);
+
+  if (!load) return <ProgressScreen />;
+  const { payment } = load;
+  if (payment?.status === 'pending') return <PaymentPendingPage payment={payment} onRefresh={reload} />;
   return (
-    <PaymentGate
-      authRepository={authRepository}
-      profile={profile}
-      email={session.user.email ?? ''}
-      onUpdated={onProfileUpdated}
+    <PaymentPage
+      role={profile.role ?? 'client'}
+      email={email}
+      fullName={profile.fullName}
+      phone={profile.phone}
+      signedIn
+      onPaid={reload}
+      rejectionReason={payment?.status === 'failed' ? payment.rejectionReason : null}
     />
   );
-}
-
-// The verification-pending screen and the payment path arrive with the registration screens;
-// until then both rows of the table show this stand-in, with a way to sign out.
-interface StandInProps {
-  authRepository: AuthRepository;
-}
-
-function RegistrationOnItsWay({ authRepository, title }: StandInProps & { title: string }) {
-  return (
-    <ComingSoonPage title={title} message="Registration is on its way." back={false}>
-      <Button variant="outlined" onClick={() => authRepository.signOut().catch(() => undefined)}>
-        Sign out
-      </Button>
-    </ComingSoonPage>
-  );
-}
-
-function VerificationPendingStandIn(props: StandInProps & { profile: Profile; onRefreshed: () => void }) {
-  return <RegistrationOnItsWay authRepository={props.authRepository} title="Verification" />;
-}
-
-function PaymentGate(props: StandInProps & { profile: Profile; email: string; onUpdated: () => void }) {
-  return <RegistrationOnItsWay authRepository={props.authRepository} title="Registration payment" />;
 }

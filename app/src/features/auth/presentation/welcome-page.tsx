@@ -4,16 +4,12 @@ import ConstructionIcon from '@mui/icons-material/Construction';
 import { Box, Button, Card, CardActionArea, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '@/core/navigation';
-import { ComingSoonPage, Logo } from '@/core/widgets';
+import { Logo } from '@/core/widgets';
 import type { AuthRepository } from '../data/auth-repository';
 import { LoginPage } from './login-page';
+import { RegistrationDetailsPage } from './registration-details-page';
 
 export const HEADER_GRADIENT = 'linear-gradient(135deg, #1B5E20 0%, #2E7D32 55%, #43A047 100%)';
-
-/** Until the registration screens land, a role card leads here. */
-export function RegistrationComingPage() {
-  return <ComingSoonPage title="Registration" message="Registration is on its way." />;
-}
 
 export function WelcomePage({ authRepository }: { authRepository: AuthRepository }) {
   const nav = useNavigator();
@@ -59,13 +55,13 @@ export function WelcomePage({ authRepository }: { authRepository: AuthRepository
         icon={<ConstructionIcon />}
         title="I want to work"
         subtitle="Register as a Worker and find temporary jobs. / Iyandikishe nkumuntu ushaka akazi"
-        onTap={() => nav.push(<RegistrationComingPage />)}
+        onTap={() => nav.push(<RegistrationDetailsPage role="worker" />)}
       />
       <RoleCard
         icon={<BusinessCenterIcon />}
         title="I need workers"
         subtitle="Register as a Client and post jobs. / Iyandikishe nkumuntu utanga akazi"
-        onTap={() => nav.push(<RegistrationComingPage />)}
+        onTap={() => nav.push(<RegistrationDetailsPage role="client" />)}
       />
 
       <Box sx={{ flex: 1 }} />

@@ -1,0 +1,147 @@
+// The gate's road for accounts that have not paid or are not verified yet, on the local backend,
+// with the admin team's own tool doing what the admin team does.
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
+import { adminClient, runAdmin } from '../../../local-backend/src/admin/admin';
+import { AuthRepository } from '@/features/auth/data/auth-repository';
+import { CategoryRepository } from '@/features/categories/data/category-repository';
+import { JobRepository } from '@/features/jobs/data/job-repository';
+import { ProfileRepository } from '@/features/profile/data/profile-repository';
+import { appClient, backend } from '../../test/backend';
+import { latestCode, paymentsOf, sql, uniqueEmail, withSettings } from '../../test/registration-fixtures';
+import { ZentoraApp } from './zentora-app';
+
+const admin = (...argv: string[]) => runAdmin(adminClient(backend().url, backend().serviceRoleKey), argv);
+
+/** A new account, arranged before its session starts, then signed in with the app open. */
+async function openAppAs(data: Record<string, unknown>, arrange: (id: string, email: string) => Promise<unknown> = async () => undefined) {
+  const client: SupabaseClient = await appClient();
+  const auth = new AuthRepository(client);
+  const email = uniqueEmail('gate');
+  await auth.sendOtp(email, { data });
+  const [{ id }] = await sql<{ id: string }>('select id from auth.users where email = $1', [email]);
+  await arrange(id, email);
+  render(
+    <ZentoraApp
+      authRepository={auth}
+      profileRepository={new ProfileRepository(client)}
+      categoryRepository={new CategoryRepository(client)}
+      jobRepository={new JobRepository(client)}
+    />,
+  );
+  await screen.findByText('I want to work');
+  const code = await latestCode(email);
+  await act(async () => {
+    await auth.verifyOtp(email, code);
+  });
+  return { id, email };
+}
+
+const payment = (id: string, email: string, p: { method: string; amount: number; status: string; reason?: string }) =>
+  sql(
+    `insert into public.payments (user_id, email, role, method, amount, payer_phone, txn_code, status, rejection_reason)
+     values ($1, $2, 'client', $3, $4, '0788123456', 'T-1', $5, $6)`,
+    [id, email, p.method, p.amount, p.status, p.reason ?? null],
+  );
+
+const paymentScreen = () => screen.findByRole('heading', { name: 'Registration payment' });
+const checklist = () =>
+  within(screen.getByRole('list', { name: 'Verification checklist' }))
+    .getAllByRole('listitem')
+    .map((row) => row.textContent);
+
+describe('the payment gate', () => {
+  it.each<[string, Record<string, unknown>, (id: string, email: string) => Promise<unknown>, string]>([
+    ['no payment yet: the payment screen for the role', { full_name: 'W', role: 'worker' }, async () => undefined, 'Worker registration'],
+    ['no role on the profile: paid as a client', { full_name: 'N' }, async () => undefined, 'Client registration'],
+    [
+      // a freed address whose old account had paid: found through the e-mail, but not this account's
+      'another status than pending or failed: the payment screen without a reason',
+      { role: 'worker' },
+      (_id, email) => payment('d0000000-0000-4000-8000-000000000001', email, { method: 'mtn_momo', amount: 500, status: 'confirmed' }),
+      'Worker registration',
+    ],
+  ])('%s', async (_name, data, arrange, title) => {
+    const { email } = await openAppAs(data, arrange);
+    await paymentScreen();
+    expect(screen.getByText(title)).toBeInTheDocument();
+    expect(screen.getByText(email)).toBeInTheDocument();
+    expect(screen.queryByText(/Your previous payment was rejected/)).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Back' })).not.toBeInTheDocument();
+  });
+
+  it('pending: the pending screen, and once the admin confirms, "Refresh status" leads to the checklist', async () => {
+    const user = userEvent.setup();
+    const { id, email } = await openAppAs({ full_name: 'Pat Client', role: 'client' }, (id, email) =>
+      payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'pending' }),
+    );
+    expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
+    expect(screen.getByText(/^Your MTN Mobile Money payment of 5000 RWF is being verified/)).toBeInTheDocument();
+
+    const [{ id: paymentId }] = await paymentsOf(email);
+    await admin('confirm-payment', paymentId);
+    await user.click(screen.getByRole('button', { name: 'Refresh status' }));
+    expect(await screen.findByRole('heading', { name: 'Welcome, Pat Client!' })).toBeInTheDocument();
+    expect(checklist()).toEqual([
+      'DoneRegistration paymentCompleted',
+      'WaitingPhone verifiedWaiting for admin',
+      'WaitingNational ID verifiedWaiting for admin',
+    ]);
+    const [profile] = await sql('select has_paid_registration, payment_method from public.profiles where id = $1', [id]);
+    expect(profile).toEqual({ has_paid_registration: true, payment_method: 'mtn_momo' });
+  });
+
+  it('failed: the payment screen with the reason; paying again by Airtel Money leads to the pending screen', async () => {
+    const user = userEvent.setup();
+    await withSettings({ test_mode: false }, async () => {
+      const { email } = await openAppAs({ full_name: 'R', role: 'client' }, (id, email) =>
+        payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'failed', reason: 'Transaction code not found' }),
+      );
+      await paymentScreen();
+      expect(
+        screen.getByText('Your previous payment was rejected: Transaction code not found. Please pay again.'),
+      ).toBeInTheDocument();
+
+      await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
+      await user.click(screen.getByRole('radio', { name: /Airtel Money/ }));
+      await user.type(screen.getByLabelText('Payer phone number'), '0733123456');
+      await user.type(screen.getByLabelText('Transaction code'), 'AIR-42');
+      await user.click(screen.getByRole('button', { name: 'I have sent the payment — activate me' }));
+
+      expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
+      expect(screen.getByText(/^Your Airtel Money payment of 5000 RWF/)).toBeInTheDocument();
+      expect((await paymentsOf(email)).map((p) => p.status)).toEqual(['failed', 'pending']);
+    });
+  });
+});
+
+describe('the verification checklist', () => {
+  it('waits for the admin team, and "Refresh my status" opens the home screen once both are verified', async () => {
+    const user = userEvent.setup();
+    const { email } = await openAppAs({ full_name: 'Vera Worker', role: 'worker' }, (id) =>
+      sql('update public.profiles set has_paid_registration = true, is_phone_verified = true where id = $1', [id]),
+    );
+    expect(await screen.findByRole('heading', { name: 'Welcome, Vera Worker!' })).toBeInTheDocument();
+    expect(checklist()).toEqual([
+      'DoneRegistration paymentCompleted',
+      'DonePhone verifiedCompleted',
+      'WaitingNational ID verifiedWaiting for admin',
+    ]);
+
+    expect(await admin('verify', email, '--id')).toEqual([`${email}: is_id_verified set.`]);
+    await user.click(screen.getByRole('button', { name: 'Refresh my status' }));
+    const menu = await screen.findByRole('navigation', { name: 'Menu' });
+    expect(within(menu).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'AI Assistant (EN / Kinyarwanda)',
+      'Top workers 🏆',
+      'Find available jobs',
+      'My applications',
+      'My jobs',
+      'My Trust Pack',
+      'Sign out',
+    ]);
+    expect(screen.queryByRole('list', { name: 'Verification checklist' })).not.toBeInTheDocument();
+  });
+});
