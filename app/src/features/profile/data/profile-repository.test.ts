@@ -34,16 +34,12 @@ describe('ProfileRepository.getMyProfile', () => {
 
   it('activates a payment made before the account existed, before it reads', async () => {
     const email = uniqueEmail('prepaid');
-    const anon = await appClient();
-    const { data: paymentId, error } = await anon.rpc('create_registration_payment', {
-      p_email: email,
-      p_role: 'worker',
-      p_method: 'test',
-      p_payer_phone: null,
-      p_txn_code: null,
-    });
-    expect(error).toBeNull();
-    expect((await anon.rpc('confirm_registration_payment', { p_id: paymentId })).error).toBeNull();
+    // As the admin team would leave a mobile-money payment made before sign-up: confirmed, e-mail only.
+    await sql(
+      `insert into public.payments (email, role, method, amount, payer_phone, txn_code, status, confirmed_at)
+       values ($1, 'worker', 'mtn_momo', 500, '0788123456', 'TX-1', 'confirmed', now())`,
+      [email],
+    );
 
     const { client } = await signedIn(email, { full_name: 'Eric', role: 'worker' });
     const profile = await new ProfileRepository(client).getMyProfile();
