@@ -2,6 +2,7 @@
 // them as hosted Realtime does: the table must be in the publication, filter columns must exist
 // and filter values must cast to the column's type. Any failure fails the whole channel's
 // subscription, with hosted's messages.
+import type { Role } from '../db/database.js';
 import type { Catalog } from './catalog.js';
 import { FilterError, parseFilter, passes, type Condition } from './filters.js';
 
@@ -31,7 +32,7 @@ const unable = (params: string) =>
 const failed = (params: string, error: string) =>
   `Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: ${params}. Exception: ${error}`;
 
-async function prepareOne(p: unknown, id: number, catalog: Catalog): Promise<Binding | string> {
+async function prepareOne(p: unknown, id: number, role: Role, catalog: Catalog): Promise<Binding | string> {
   if (!isObject(p) || (str(p.schema) === undefined && str(p.table) === undefined)) {
     return 'No subscription params provided. Please provide at least a `schema` or `table` to subscribe to.';
   }
@@ -62,7 +63,8 @@ async function prepareOne(p: unknown, id: number, catalog: Catalog): Promise<Bin
   const conditions: Condition[] = [];
   for (const c of parsed) {
     const column = meta.byName.get(c.column);
-    if (!column) return failed(params, `ERROR P0001 (raise_exception) invalid column for filter ${c.column}`);
+    // a column the subscriber may not select is, to it, no column
+    if (!column || !column.readable[role]) return failed(params, `ERROR P0001 (raise_exception) invalid column for filter ${c.column}`);
     try {
       const values = await catalog.normalize(column, c.raw);
       conditions.push({ ...c, values, instant: column.type === 'timestamptz' });
@@ -74,25 +76,30 @@ async function prepareOne(p: unknown, id: number, catalog: Catalog): Promise<Bin
   return { id, event: event.toUpperCase(), schema, table, conditions };
 }
 
-export async function prepareBindings(params: unknown[], ids: number[], catalog: Catalog): Promise<Prepared> {
+export async function prepareBindings(params: unknown[], ids: number[], role: Role, catalog: Catalog): Promise<Prepared> {
   const bindings: Binding[] = [];
   for (let i = 0; i < params.length; i++) {
-    const b = await prepareOne(params[i], ids[i], catalog);
+    const b = await prepareOne(params[i], ids[i], role, catalog);
     if (typeof b === 'string') return { ok: false, message: b };
     bindings.push(b);
   }
   return { ok: true, bindings };
 }
 
+/**
+ * Whether a change matches a binding. A filter may only test columns the subscriber may select:
+ * otherwise it would tell, row by row, what a hidden column holds.
+ */
 export function bindingMatches(
   b: Binding,
   schema: string,
   table: string,
   type: string,
   record: Record<string, unknown> | null,
+  readable: (column: string) => boolean,
 ): boolean {
   if (b.event !== '*' && b.event !== type) return false;
   if (b.schema !== '*' && b.schema !== schema) return false;
   if (b.table !== '*' && b.table !== table) return false;
-  return passes(b.conditions, record);
+  return b.conditions.every((c) => readable(c.column)) && passes(b.conditions, record);
 }

@@ -109,21 +109,22 @@ export class Delivery {
     for (const id of ids) {
       const row = byId.get(id);
       if (!row) continue;
+      const meta = await this.metaFor(row);
+      // without a primary key a row cannot be checked against RLS: hosted refuses those too
+      if (!meta || meta.pk.length === 0) continue;
       const filterRow = row.type === 'DELETE' ? row.old_record : row.record;
       const targets: Change['targets'] = [];
       for (const sub of subs) {
         if (sub.closed) continue;
+        const { role } = sub.caller;
+        const readable = (column: string) => meta.byName.get(column)?.readable[role] === true;
         const hit: number[] = [];
         for (const b of sub.bindings) {
-          if (bindingMatches(b, row.schema_name, row.table_name, row.type, filterRow)) hit.push(b.id);
+          if (bindingMatches(b, row.schema_name, row.table_name, row.type, filterRow, readable)) hit.push(b.id);
         }
         if (hit.length) targets.push({ sub, ids: hit });
       }
-      if (targets.length === 0) continue;
-      const meta = await this.metaFor(row);
-      // without a primary key a row cannot be checked against RLS: hosted refuses those too
-      if (!meta || meta.pk.length === 0) continue;
-      changes.push({ row, meta, targets, data: new Map() });
+      if (targets.length > 0) changes.push({ row, meta, targets, data: new Map() });
     }
     if (changes.length === 0) return;
 

@@ -238,6 +238,26 @@ describe('realtime postgres_changes', () => {
     expect(byN.changes).toHaveLength(1);
   });
 
+  it('never lets a filter test a column the subscriber may not select', async () => {
+    const guess = { event: 'INSERT', schema: 'public', table: NOTES, filter: 'memo=eq.staff only' } as const;
+    const refused = await listen(user().token, [guess]);
+    await until(() =>
+      expect(refused.system).toContainEqual(expect.objectContaining({ status: 'error', message: expect.stringMatching(/invalid column for filter memo$/) })),
+    );
+
+    // allowed for the service role, then the channel's identity drops to anon
+    const c = client(env().serviceRoleKey);
+    const switched = await listen(null, [guess], c);
+    const other = await listen(null, [{ event: 'INSERT', schema: 'public', table: NOTES }], c);
+    const seen = await sentinel();
+    await until(() => expect(ids(switched)).toEqual([seen.id]));
+    await c.realtime.setAuth(env().anonKey);
+    await roundTrip(switched);
+    const mark = await sentinel();
+    await until(() => expect(ids(other)).toEqual([seen.id, mark.id]));
+    expect(ids(switched)).toEqual([seen.id]);
+  });
+
   it('never delivers a rolled-back change', async () => {
     const owner = user();
     const l = await listen(owner.token, [{ event: '*', schema: 'public', table: NOTES }]);

@@ -153,7 +153,7 @@ export class Session {
     let bindings: Binding[] = [];
     if (params.length > 0) {
       try {
-        const prepared = await prepareBindings(params, ids, this.deps.catalog);
+        const prepared = await prepareBindings(params, ids, auth.caller.role, this.deps.catalog);
         if (prepared.ok) bindings = prepared.bindings;
         else failure = prepared.message;
       } catch (e) {
