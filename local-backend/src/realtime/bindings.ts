@@ -23,14 +23,16 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
 function describe(event: string, schema: string, table: string, conds: Omit<Condition, 'values' | 'instant'>[]) {
-  const filters = conds.map((c) => `{${JSON.stringify(c.column)}, ${JSON.stringify(c.op)}, ${JSON.stringify(c.raw.join(','))}, ${c.negate}}`);
+  const filters = conds.map(
+    (c) => `{${JSON.stringify(c.column)}, ${JSON.stringify(c.op)}, ${JSON.stringify(c.raw.join(','))}, ${c.negate}}`,
+  );
   return `[event: ${event}, schema: ${schema}, table: ${table}, filters: [${filters.join(', ')}], select: nil]`;
 }
 
-const unable = (params: string) =>
-  `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${params}`;
+const UNABLE = 'Unable to subscribe to changes with given parameters.';
+const unable = (params: string) => `${UNABLE} Please check Realtime is enabled for the given connect parameters: ${params}`;
 const failed = (params: string, error: string) =>
-  `Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: ${params}. Exception: ${error}`;
+  `${UNABLE} An exception happened so please check your connect parameters: ${params}. Exception: ${error}`;
 
 async function prepareOne(p: unknown, id: number, role: Role, catalog: Catalog): Promise<Binding | string> {
   if (!isObject(p) || (str(p.schema) === undefined && str(p.table) === undefined)) {
@@ -64,7 +66,9 @@ async function prepareOne(p: unknown, id: number, role: Role, catalog: Catalog):
   for (const c of parsed) {
     const column = meta.byName.get(c.column);
     // a column the subscriber may not select is, to it, no column
-    if (!column || !column.readable[role]) return failed(params, `ERROR P0001 (raise_exception) invalid column for filter ${c.column}`);
+    if (!column || !column.readable[role]) {
+      return failed(params, `ERROR P0001 (raise_exception) invalid column for filter ${c.column}`);
+    }
     try {
       const values = await catalog.normalize(column, c.raw);
       conditions.push({ ...c, values, instant: column.type === 'timestamptz' });
@@ -76,7 +80,12 @@ async function prepareOne(p: unknown, id: number, role: Role, catalog: Catalog):
   return { id, event: event.toUpperCase(), schema, table, conditions };
 }
 
-export async function prepareBindings(params: unknown[], ids: number[], role: Role, catalog: Catalog): Promise<Prepared> {
+export async function prepareBindings(
+  params: unknown[],
+  ids: number[],
+  role: Role,
+  catalog: Catalog,
+): Promise<Prepared> {
   const bindings: Binding[] = [];
   for (let i = 0; i < params.length; i++) {
     const b = await prepareOne(params[i], ids[i], role, catalog);

@@ -102,7 +102,8 @@ export class Catalog {
     const pkReadable = Object.fromEntries(
       ROLES.map((r) => [r, row.pk.length > 0 && row.pk.every((c) => byName.get(c)?.readable[r])]),
     ) as Record<Role, boolean>;
-    return { schema: row.schema, table: row.table, rel, columns, byName, pk: row.pk, pkReadable, checkSql: checkSql(rel, row.pk) };
+    const { pk } = row;
+    return { schema: row.schema, table: row.table, rel, columns, byName, pk, pkReadable, checkSql: checkSql(rel, pk) };
   }
 
   /** Tables of the publication, as "schema\0table" keys, with whether the capture trigger is on them. */

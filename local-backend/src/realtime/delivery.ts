@@ -90,7 +90,9 @@ export class Delivery {
       try {
         await this.process(batch);
       } catch (e) {
-        if (!this.closed) this.log(`realtime: a batch of ${batch.length} changes was not delivered: ${(e as Error).message}`);
+        if (!this.closed) {
+          this.log(`realtime: a batch of ${batch.length} changes was not delivered: ${(e as Error).message}`);
+        }
       }
     }
   }
@@ -219,7 +221,9 @@ export class Delivery {
     }
     // a call that fails leaves its identities seeing nothing of this batch
     const outcomes = await Promise.allSettled(calls);
-    for (const o of outcomes) if (o.status === 'rejected') this.log(`realtime: visibility checks failed: ${o.reason?.message}`);
+    for (const o of outcomes) {
+      if (o.status === 'rejected') this.log(`realtime: visibility checks failed: ${o.reason?.message}`);
+    }
     return result;
   }
 

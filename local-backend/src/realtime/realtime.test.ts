@@ -242,7 +242,9 @@ describe('realtime postgres_changes', () => {
     const guess = { event: 'INSERT', schema: 'public', table: NOTES, filter: 'memo=eq.staff only' } as const;
     const refused = await listen(user().token, [guess]);
     await until(() =>
-      expect(refused.system).toContainEqual(expect.objectContaining({ status: 'error', message: expect.stringMatching(/invalid column for filter memo$/) })),
+      expect(refused.system).toContainEqual(
+        expect.objectContaining({ status: 'error', message: expect.stringMatching(/invalid column for filter memo$/) }),
+      ),
     );
 
     // allowed for the service role, then the channel's identity drops to anon
@@ -326,7 +328,9 @@ describe('realtime postgres_changes', () => {
       const c = client();
       opened.push(c);
       await c.realtime.setAuth(token);
-      const ch = c.channel(`bad-${crypto.randomUUID()}`).on('postgres_changes', { event: '*', schema: 'public', table: NOTES }, () => {});
+      const ch = c
+        .channel(`bad-${crypto.randomUUID()}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: NOTES }, () => {});
       const err = await new Promise<Error | undefined>((resolve) =>
         ch.subscribe((status, e) => status === 'CHANNEL_ERROR' && resolve(e)),
       );
@@ -350,7 +354,8 @@ describe('realtime postgres_changes', () => {
 
     await l.client.realtime.setAuth(user(-5).token);
     await until(() => expect(l.statuses).toContain('CLOSED'));
-    expect(l.system).toContainEqual(expect.objectContaining({ extension: 'system', status: 'error', message: expect.stringMatching(/^Token has expired/) }));
+    const expired = { extension: 'system', status: 'error', message: expect.stringMatching(/^Token has expired/) };
+    expect(l.system).toContainEqual(expect.objectContaining(expired));
     await note(second.id);
     await sentinel();
     expect(ids(l)).toEqual([a.id, b.id]);
@@ -359,7 +364,11 @@ describe('realtime postgres_changes', () => {
   it('ends a channel when its token expires', async () => {
     const l = await listen(user(2).token, [{ event: '*', schema: 'public', table: NOTES }]);
     await until(() => expect(l.statuses).toContain('CLOSED'), 6000);
-    expect(l.system.at(-1)).toMatchObject({ extension: 'system', status: 'error', message: expect.stringMatching(/^Token has expired/) });
+    expect(l.system.at(-1)).toMatchObject({
+      extension: 'system',
+      status: 'error',
+      message: expect.stringMatching(/^Token has expired/),
+    });
   });
 });
 
@@ -447,7 +456,10 @@ describe('realtime socket', () => {
     const raw = await Raw.open();
     const config = { postgres_changes: [{ event: '*', schema: 'public', table: NOTES }] };
     const a = await raw.join('realtime:a', '1', config);
-    expect(a[4]).toMatchObject({ status: 'ok', response: { postgres_changes: [{ event: '*', schema: 'public', table: NOTES, id: expect.any(Number) }] } });
+    expect(a[4]).toMatchObject({
+      status: 'ok',
+      response: { postgres_changes: [{ event: '*', schema: 'public', table: NOTES, id: expect.any(Number) }] },
+    });
     await raw.join('realtime:b', '2', config);
     raw.send(['1', '3', 'realtime:a', 'phx_leave', {}]);
     expect((await raw.next((f) => f[1] === '3'))[4]).toEqual({ status: 'ok', response: {} });
@@ -471,7 +483,10 @@ describe('realtime socket', () => {
       JSON.stringify([null, '1', 'realtime:x', 'phx_join', 'not an object']),
       JSON.stringify(['2', '2', 'realtime:y', 'phx_join', { config: { postgres_changes: 'nope' } }]),
       JSON.stringify(['3', '3', 'realtime:z', 'phx_join', { config: { postgres_changes: [null, 7, { table: {} }] } }]),
-      JSON.stringify(['4', '4', 'realtime:w', 'phx_join', { config: { postgres_changes: [{ table: NOTES, filter: 12 }] }, access_token: 5 }]),
+      JSON.stringify(['4', '4', 'realtime:w', 'phx_join', {
+        config: { postgres_changes: [{ table: NOTES, filter: 12 }] },
+        access_token: 5,
+      }]),
       JSON.stringify([{}, [], 'realtime:v', 'phx_join', {}]),
       JSON.stringify(['5', '5', 'realtime:unjoined', 'access_token', { access_token: 'x' }]),
       JSON.stringify(['6', '6', 'realtime:', 'phx_join', {}]),
@@ -496,7 +511,11 @@ describe('realtime socket', () => {
   it('speaks vsn 1.0.0 object frames', async () => {
     const raw = await Raw.open(`apikey=${env().anonKey}&vsn=1.0.0`);
     raw.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' });
-    expect(await raw.next((f) => f.ref === '1')).toMatchObject({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok' } });
+    expect(await raw.next((f) => f.ref === '1')).toMatchObject({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok' },
+    });
     raw.send({
       topic: 'realtime:v1',
       event: 'phx_join',
@@ -507,7 +526,11 @@ describe('realtime socket', () => {
     await raw.next((f) => f.ref === '2' && f.payload.status === 'ok');
     const mark = await sentinel();
     const got = await raw.next((f) => f.event === 'postgres_changes');
-    expect(got).toMatchObject({ join_ref: '2', topic: 'realtime:v1', payload: { data: { type: 'INSERT', record: { id: mark.id } } } });
+    expect(got).toMatchObject({
+      join_ref: '2',
+      topic: 'realtime:v1',
+      payload: { data: { type: 'INSERT', record: { id: mark.id } } },
+    });
     raw.ws.close();
   });
 });

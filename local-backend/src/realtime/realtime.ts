@@ -56,7 +56,9 @@ class Realtime {
     await this.catalog.sync();
     await this.trim();
     await this.listener.start();
-    this.every(TRIM_EVERY_MS, () => this.trim().catch((e) => log(`realtime: trimming the change log failed: ${e.message}`)));
+    this.every(TRIM_EVERY_MS, () =>
+      this.trim().catch((e) => log(`realtime: trimming the change log failed: ${e.message}`)),
+    );
     this.every(IDLE_MS / 4, () => {
       const limit = Date.now() - IDLE_MS;
       for (const s of this.sessions) if (s.lastSeen < limit) s.terminate();

@@ -41,7 +41,9 @@ export function checkToken(token: string, secret: string): TokenCheck {
       const ago = Math.max(0, Math.floor(Date.now() / 1000 - (expClaim(token) ?? 0)));
       return { ok: false, code: 'InvalidJWTToken', message: `Token has expired ${ago} seconds ago` };
     }
-    if (v.reason === 'signature') return { ok: false, code: 'JwtSignatureError', message: 'Failed to validate JWT signature' };
+    if (v.reason === 'signature') {
+      return { ok: false, code: 'JwtSignatureError', message: 'Failed to validate JWT signature' };
+    }
     return { ok: false, code: 'MalformedJWT', message: 'The token provided is not a valid JWT' };
   }
   if (typeof v.claims.exp !== 'number' || typeof v.claims.role !== 'string') {
@@ -220,7 +222,8 @@ export class Session {
 
   /** Ends a channel from the server side: a system error, then phx_close. */
   private shutdown(ch: Channel, message: string): void {
-    this.push(ch.joinRef, null, ch.topic, 'system', { extension: 'system', status: 'error', message, channel: ch.subTopic });
+    const payload = { extension: 'system', status: 'error', message, channel: ch.subTopic };
+    this.push(ch.joinRef, null, ch.topic, 'system', payload);
     this.closeChannel(ch, true);
   }
 
