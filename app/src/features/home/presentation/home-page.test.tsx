@@ -56,8 +56,8 @@ describe('HomePage', () => {
 
   it('switches the greeting, role line and menu between English and Kinyarwanda', async () => {
     const { user } = await renderHome({ role: 'worker', full_name: 'Aline' });
-    await user.click(screen.getByRole('button', { name: 'Language' }));
-    expect(screen.getByRole('button', { name: 'Language' })).toHaveTextContent('🇷🇼 RW');
+    await user.click(screen.getByRole('button', { name: '🇬🇧 EN' }));
+    expect(screen.queryByRole('button', { name: '🇬🇧 EN' })).not.toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Murakaza neza, Aline!' })).toBeInTheDocument();
     expect(screen.getByText('Winjiye nka WORKER.')).toBeInTheDocument();
     expect(menuEntries()).toEqual([
@@ -69,15 +69,15 @@ describe('HomePage', () => {
       'Ibyangombwa byanjye',
       'Sohoka',
     ]);
-    await user.click(screen.getByRole('button', { name: 'Language' }));
-    expect(screen.getByRole('button', { name: 'Language' })).toHaveTextContent('🇬🇧 EN');
+    await user.click(screen.getByRole('button', { name: '🇷🇼 RW' }));
+    expect(screen.getByRole('button', { name: '🇬🇧 EN' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Welcome, Aline!' })).toBeInTheDocument();
     expect(menuEntries()).toEqual([...common, 'My applications', 'My jobs', 'My Trust Pack', 'Sign out']);
   });
 
   it('opens an entry above the home screen, which back returns to as it was', async () => {
     const { user } = await renderHome({ role: 'client', full_name: 'Aline' });
-    await user.click(screen.getByRole('button', { name: 'Language' }));
+    await user.click(screen.getByRole('button', { name: '🇬🇧 EN' }));
     await user.click(screen.getByRole('button', { name: 'Tangaza akazi' }));
     expect(screen.getByRole('heading', { name: 'Tangaza akazi' })).toBeVisible();
     expect(screen.getByText('This feature is on its way.')).toBeVisible();

@@ -75,7 +75,7 @@ export function HomePage(props: HomePageProps) {
       <ScreenAppBar
         title="Zentora App"
         actions={
-          <Button onClick={toggleLanguage} aria-label="Language">
+          <Button onClick={toggleLanguage} title="English / Kinyarwanda">
             {L10n.lang === 'en' ? '🇬🇧 EN' : '🇷🇼 RW'}
           </Button>
         }
