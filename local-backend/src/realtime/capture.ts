@@ -4,6 +4,7 @@
 // connection LISTENs; it reconnects when it drops and then catches up from the log.
 import pg from 'pg';
 
+export const PUBLICATION = 'supabase_realtime';
 export const CHANNEL = 'local_backend_realtime';
 /** application_name of the listening connection, to find it in pg_stat_activity */
 export const LISTENER_NAME = 'local-backend realtime listener';
@@ -56,7 +57,7 @@ begin
   for rel in
     select format('%I.%I', p.schemaname, p.tablename)::regclass
       from pg_catalog.pg_publication_tables p
-     where p.pubname = 'supabase_realtime'
+     where p.pubname = '${PUBLICATION}'
        and not exists (select 1 from pg_catalog.pg_trigger t
                         where t.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
                           and t.tgname = 'local_backend_realtime')
@@ -69,14 +70,14 @@ begin
       from pg_catalog.pg_trigger t
      where t.tgname = 'local_backend_realtime'
        and not exists (select 1 from pg_catalog.pg_publication_tables p
-                        where p.pubname = 'supabase_realtime'
+                        where p.pubname = '${PUBLICATION}'
                           and format('%I.%I', p.schemaname, p.tablename)::regclass = t.tgrelid)
   loop
     execute format('drop trigger local_backend_realtime on %s', rel);
   end loop;
 end $$;
 comment on function local_backend.realtime_sync() is
-  'Puts the change-capture trigger on every table of supabase_realtime and off every other table.';
+  'Puts the change-capture trigger on every table of ${PUBLICATION} and off every other table.';
 revoke all on function local_backend.realtime_sync() from public;
 revoke all on function local_backend.realtime_capture() from public;
 

@@ -6,12 +6,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { callerFromToken, send, type Ctx, type Module } from '../http/http.js';
 import { Catalog } from './catalog.js';
-import { INSTALL_SQL, Listener } from './capture.js';
+import { INSTALL_SQL, Listener, PUBLICATION } from './capture.js';
 import { Delivery } from './delivery.js';
 import type { Vsn } from './protocol.js';
 import { Session } from './session.js';
 
-const PUBLICATION = 'supabase_realtime';
 /** log entries are read within moments; keep a margin for a reconnecting listener */
 const KEEP_CHANGES = '5 minutes';
 const TRIM_EVERY_MS = 60_000;

@@ -97,7 +97,9 @@ export class Session {
     if (!frame) return;
     this.chain = this.chain
       .then(() => this.handle(frame))
-      .catch((e) => this.deps.log(`realtime: ${frame.event} on ${frame.topic} failed: ${(e as Error).message}`));
+      .catch((e) =>
+        this.deps.log(`realtime: ${JSON.stringify(frame.event)} on ${JSON.stringify(frame.topic)} failed: ${(e as Error).message}`),
+      );
   }
 
   sendRaw(text: string): void {
@@ -159,7 +161,7 @@ export class Session {
         if (prepared.ok) bindings = prepared.bindings;
         else failure = prepared.message;
       } catch (e) {
-        this.deps.log(`realtime: subscribing ${subTopic} failed: ${(e as Error).message}`);
+        this.deps.log(`realtime: subscribing ${JSON.stringify(subTopic)} failed: ${(e as Error).message}`);
         failure = 'Realtime was unable to connect to the project database';
       }
     }
