@@ -1,0 +1,206 @@
+// A newcomer's road from the welcome screen to the home screen, each journey on a fresh backend.
+import { test as base, expect, type Page } from '@playwright/test';
+import { screenshots } from './support';
+import { enterCode, enterDetails, expectChecklist, freshWorld, paymentIdFor, type World } from './registration-support';
+
+const test = base.extend<{ world: World }>({
+  world: async ({}, use) => {
+    const world = await freshWorld();
+    await use(world);
+    await world.stop();
+  },
+});
+test.setTimeout(120_000);
+
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button');
+const stamp = () => Date.now().toString(36);
+
+test('1. test mode: a worker registers for free, is verified by the admin team and reaches home', async ({ page, world }) => {
+  const shot = screenshots('registration-1-worker-test-mode');
+  const email = `aline.${stamp()}@example.rw`;
+  await page.goto(world.appUrl);
+  await expect(page.getByText('Trusted temporary work for Rwanda.Urubuga bashakiraho imirimo ya nyakabyizi mu Rwanda')).toBeVisible();
+  await shot(page, 'welcome');
+
+  await page.getByText('I want to work').tap();
+  await expect(page.getByRole('heading', { name: 'Join as Worker' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
+  await expect(page.getByText('Full names are required')).toBeVisible();
+  await expect(page.getByText('Enter a valid Rwandan phone number')).toBeVisible();
+  await expect(page.getByText('Email is required')).toBeVisible();
+  await shot(page, 'details-errors');
+  await enterDetails(page, { names: 'Aline Uwimana', phone: '0788123456', email });
+  await shot(page, 'details');
+  await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
+
+  await expect(page.getByRole('heading', { name: 'Registration payment' })).toBeVisible();
+  await expect(page.getByText('Worker registration')).toBeVisible();
+  await expect(page.getByText('Fee: 500 RWF')).toBeVisible();
+  // test mode: the waived method, so no option is selected and no payment fields are asked for
+  await expect(page.getByRole('button', { name: 'Pay 500 RWF and continue' })).toBeVisible();
+  for (const radio of await page.getByRole('radio').all()) await expect(radio).not.toBeChecked();
+  await expect(page.getByLabel('Payer phone number')).toHaveCount(0);
+  await shot(page, 'payment-test-mode');
+  await page.getByRole('button', { name: 'Pay 500 RWF and continue' }).tap();
+
+  await enterCode(page, world, email, shot);
+  await expect(page.getByRole('heading', { name: 'Welcome, Aline Uwimana!' })).toBeVisible();
+  await expect(page.getByText('Before accessing jobs and services, your account must be verified by the Zentora admin team.')).toBeVisible();
+  await expectChecklist(page, { payment: true, phone: false, id: false });
+  await shot(page, 'verification-waiting');
+
+  expect(await world.adminCli('verify', email)).toContain('is_phone_verified, is_id_verified set.');
+  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
+  await expect(menu(page)).toHaveText([
+    'AI Assistant (EN / Kinyarwanda)',
+    'Top workers 🏆',
+    'Find available jobs',
+    'My applications',
+    'My jobs',
+    'My Trust Pack',
+    'Sign out',
+  ]);
+  await shot(page, 'home');
+
+  const payments = await world.admin('payments');
+  expect(payments).toHaveLength(1);
+  expect(payments[0]).toMatch(new RegExp(`confirmed  test  0 RWF  worker  ${email.replace(/\./g, '\\.')}`));
+});
+
+test('2. test mode off: a client pays by MTN MoMo, waits for the admin, is verified and reaches home', async ({ page, world }) => {
+  const shot = screenshots('registration-2-client-mtn');
+  const email = `claude.${stamp()}@example.rw`;
+  expect(await world.adminCli('test-mode', 'off')).toContain('Test mode is off.');
+  await page.goto(world.appUrl);
+  await page.getByText('I need workers').tap();
+  await expect(page.getByRole('heading', { name: 'Join as Client' })).toBeVisible();
+  await enterDetails(page, { names: 'Claude Habimana', phone: '0722555111', email });
+  await page.getByRole('button', { name: 'Continue to payment (Client)' }).tap();
+
+  await expect(page.getByText('Client registration')).toBeVisible();
+  await expect(page.getByText('Fee: 5000 RWF')).toBeVisible();
+  await expect(page.getByRole('radio', { name: /MTN Mobile Money/ })).toBeChecked();
+  await expect(page.getByRole('radio', { name: /0 Charge/ })).toBeDisabled();
+  await expect(page.getByText('1. Send 5000 RWF to 0788 000 000 (MTN MoMo).')).toBeVisible();
+  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+  await expect(page.getByRole('alert')).toHaveText('Enter the payer phone number.');
+  await page.getByLabel('Payer phone number').fill('0788777666');
+  await page.getByLabel('Transaction code').fill('MP250612.1430.C81234');
+  await shot(page, 'payment-mtn');
+  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+
+  await enterCode(page, world, email, shot);
+  await expect(page.getByRole('heading', { name: 'We received your payment!' })).toBeVisible();
+  await expect(
+    page.getByText('Your MTN Mobile Money payment of 5000 RWF is being verified by our team. This usually takes a few minutes.'),
+  ).toBeVisible();
+  await shot(page, 'payment-pending');
+
+  const id = await paymentIdFor(world, email);
+  expect(await world.adminCli('payments', '--pending')).toContain(`${id}`);
+  expect(await world.adminCli('confirm-payment', id)).toContain(`Payment ${id} confirmed.`);
+  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  await expect(page.getByRole('heading', { name: 'Welcome, Claude Habimana!' })).toBeVisible();
+  await expectChecklist(page, { payment: true, phone: false, id: false });
+  await shot(page, 'verification-waiting');
+
+  await world.admin('verify', email, '--phone');
+  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  await expectChecklist(page, { payment: true, phone: true, id: false });
+  await shot(page, 'verification-phone-done');
+  await world.admin('verify', email, '--id');
+  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  await expect(page.getByText('You are signed in as a CLIENT.')).toBeVisible();
+  await expect(menu(page)).toHaveText([
+    'AI Assistant (EN / Kinyarwanda)',
+    'Top workers 🏆',
+    'Find available jobs',
+    'Post a job',
+    'My posted jobs',
+    'Sign out',
+  ]);
+  await shot(page, 'home');
+});
+
+test('3. a rejected payment is shown with its reason, and paying again by Airtel Money works', async ({ page, world }) => {
+  const shot = screenshots('registration-3-rejected-airtel');
+  const email = `diane.${stamp()}@example.rw`;
+  await world.admin('test-mode', 'off');
+  await page.goto(world.appUrl);
+  await page.getByText('I need workers').tap();
+  await enterDetails(page, { names: 'Diane Mukamana', phone: '0733444555', email });
+  await page.getByRole('button', { name: 'Continue to payment (Client)' }).tap();
+  await page.getByLabel('Payer phone number').fill('0788111222');
+  await page.getByLabel('Transaction code').fill('WRONG-CODE');
+  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+  await enterCode(page, world, email, shot);
+  await expect(page.getByRole('heading', { name: 'We received your payment!' })).toBeVisible();
+
+  const first = await paymentIdFor(world, email);
+  expect(await world.adminCli('reject-payment', first, 'Transaction code not found')).toContain(
+    `Payment ${first} rejected: Transaction code not found`,
+  );
+  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  await expect(page.getByText('Your previous payment was rejected: Transaction code not found. Please pay again.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await shot(page, 'payment-rejected');
+
+  await page.getByText('Airtel Money', { exact: true }).tap();
+  await expect(page.getByRole('radio', { name: /Airtel Money/ })).toBeChecked();
+  await expect(page.getByText('1. Send 5000 RWF to 0733 000 000 (Airtel Money).')).toBeVisible();
+  await page.getByLabel('Payer phone number').fill('0733444555');
+  await page.getByLabel('Transaction code').fill('AM-7781-K');
+  await shot(page, 'payment-airtel');
+  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+  await expect(
+    page.getByText('Your Airtel Money payment of 5000 RWF is being verified by our team. This usually takes a few minutes.'),
+  ).toBeVisible();
+  await shot(page, 'payment-pending-airtel');
+
+  const second = await paymentIdFor(world, email);
+  expect(second).not.toBe(first);
+  const list = await world.admin('payments');
+  expect(list.find((l) => l.startsWith(second))).toMatch(/pending {2}airtel_money {2}5000 RWF {2}client .* payer 0733444555 {2}txn AM-7781-K/);
+  expect(list.find((l) => l.startsWith(first))).toMatch(/failed {2}mtn_momo .* reason: Transaction code not found/);
+  await world.admin('confirm-payment', second);
+  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  await expectChecklist(page, { payment: true, phone: false, id: false });
+  await shot(page, 'verification-waiting');
+});
+
+test('4. Back from the payment screen returns to the filled-in details form', async ({ page, world }) => {
+  const shot = screenshots('registration-4-back');
+  const details = { names: 'Eric Niyonzima', phone: '0788999000', email: `eric.${stamp()}@example.rw` };
+  await page.goto(world.appUrl);
+  await page.getByText('I want to work').tap();
+  await enterDetails(page, details);
+  await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
+  await expect(page.getByRole('heading', { name: 'Registration payment' })).toBeVisible();
+  await shot(page, 'payment');
+
+  const expectFilled = async () => {
+    await expect(page.getByRole('heading', { name: 'Join as Worker' })).toBeVisible();
+    await expect(page.getByLabel('Full names')).toHaveValue(details.names);
+    await expect(page.getByLabel('Phone number (07XXXXXXXX)')).toHaveValue(details.phone);
+    await expect(page.getByLabel('Email address')).toHaveValue(details.email);
+  };
+  // the screen's own back arrow
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expectFilled();
+  await shot(page, 'details-kept');
+
+  // and the browser's (Android's) back
+  await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
+  await expect(page.getByRole('heading', { name: 'Registration payment' })).toBeVisible();
+  await page.goBack();
+  await expectFilled();
+
+  // leaving the form discards it
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByText('I want to work')).toBeVisible();
+  await page.getByText('I want to work').tap();
+  await expect(page.getByLabel('Full names')).toHaveValue('');
+  await shot(page, 'details-fresh');
+  expect(await world.admin('payments')).toEqual(['No payments.']);
+});
