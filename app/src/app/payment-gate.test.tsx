@@ -39,7 +39,7 @@ async function openAppAs(data: Record<string, unknown>, arrange: (id: string, em
   return { id, email };
 }
 
-const payment = (id: string, email: string, p: { method: string; amount: number; status: string; reason?: string }) =>
+const payment = (id: string | null, email: string, p: { method: string; amount: number; status: string; reason?: string }) =>
   sql(
     `insert into public.payments (user_id, email, role, method, amount, payer_phone, txn_code, status, rejection_reason)
      values ($1, $2, 'client', $3, $4, '0788123456', 'T-1', $5, $6)`,
@@ -91,6 +91,12 @@ describe('the payment gate', () => {
     ]);
     const [profile] = await sql('select has_paid_registration, payment_method from public.profiles where id = $1', [id]);
     expect(profile).toEqual({ has_paid_registration: true, payment_method: 'mtn_momo' });
+  });
+
+  it('a payment made before the account existed, under the address as typed, is the account’s at the first read', async () => {
+    await openAppAs({ role: 'worker' }, (_id, email) => payment(null, email.toUpperCase(), { method: 'airtel_money', amount: 500, status: 'pending' }));
+    expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
+    expect(screen.getByText(/^Your Airtel Money payment of 500 RWF/)).toBeInTheDocument();
   });
 
   it('failed: the payment screen with the reason; paying again by Airtel Money leads to the pending screen', async () => {

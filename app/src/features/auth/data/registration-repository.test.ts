@@ -118,6 +118,19 @@ describe('paying', () => {
     expect(await repo.getMyLatestPayment()).toMatchObject({ status: 'confirmed', method: 'No', amount: 0 });
   });
 
+  it('test mode confirms mobile money at once too, keeping the fee, the phone and the code', async () => {
+    const { client, user, email } = await signedInSharedClient();
+    const repo = new RegistrationRepository(client);
+    await withSettings({ test_mode: true, client_fee: 4000 }, async () => {
+      const id = await repo.createPendingPayment({ email, method: 'mtn_momo', payerPhone: '0788123456', role: 'client', txnCode: 'M1' });
+      await repo.confirmPayment(id);
+      await repo.activateMyRegistration();
+    });
+    expect(await paymentsOf(email)).toMatchObject([{ status: 'confirmed', amount: '4000', payer_phone: '0788123456', txn_code: 'M1' }]);
+    const [profile] = await sql('select has_paid_registration from public.profiles where id = $1', [user.id]);
+    expect(profile.has_paid_registration).toBe(true);
+  });
+
   it('outside test mode mobile money stays pending after confirm, and activation leaves the profile unpaid', async () => {
     const { client, user, email } = await signedInSharedClient();
     const repo = new RegistrationRepository(client);
