@@ -3,6 +3,9 @@
 
 -- Open jobs for the jobs list, newest first, at most 200 rows (the list shows no more). Empty
 -- text or null means no filter. The cell and directions are not among the columns at all.
+-- The statement is assembled from fixed pieces for the filters actually given, so each call is
+-- planned for them (one generic plan for every combination would scan all jobs); every value
+-- is a bound parameter.
 create or replace function public.search_open_jobs(
   p_search text default '',
   p_category_id uuid default null,
@@ -33,52 +36,64 @@ returns table (
   pending_count integer,
   accepted_count integer
 )
-language sql
+language plpgsql
 stable
 -- the application counts cover every applicant, which the caller may not read row by row
 security definer
 set search_path = ''
 as $$
-  with params as (
+declare
+  v_search text := nullif(btrim(p_search), '');
+  -- the search text is matched literally: LIKE's own characters are escaped
+  v_pattern text := '%' || replace(replace(replace(v_search, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+  v_district text := lower(nullif(btrim(p_district), ''));
+  v_categories uuid[];
+  v_filters text := '';
+begin
+  if p_category_id is not null then
+    v_filters := v_filters || ' and j.category_id = $2';
+  end if;
+  if v_district is not null then
+    v_filters := v_filters || ' and lower(j.district) = $3';
+  end if;
+  if v_search is not null then
+    -- the few categories whose name matches, looked up first so the planner sees them
+    select coalesce(array_agg(c.id), '{}') into v_categories
+    from public.categories c
+    where c.name_en ilike v_pattern escape '\' or c.name_rw ilike v_pattern escape '\';
+    v_filters := v_filters || $f$
+      and (j.title ilike $1 escape '\' or j.description ilike $1 escape '\' or j.category_id = any ($4))$f$;
+  end if;
+
+  return query execute $q$
     select
-      -- the search text is matched literally: LIKE's own characters are escaped
-      case when nullif(btrim(p_search), '') is null then null
-           else '%' || replace(replace(replace(btrim(p_search), '\', '\\'), '%', '\%'), '_', '\_') || '%'
-      end as pattern,
-      lower(nullif(btrim(p_district), '')) as district
-  )
-  select
-    j.id, j.client_id, j.category_id, j.title, j.description, j.budget_type, j.budget_amount,
-    j.workers_needed, j.start_at, j.end_at, j.district, j.sector, j.status, j.assigned_worker_id,
-    j.created_at, j.arrived_at, j.completed_at, j.finished_at, j.finished_note,
-    coalesce(c.name_en, c.name_rw) as category_name,
-    coalesce(n.accepted + n.completed, 0) as taken,
-    coalesce(n.pending, 0) as pending_count,
-    coalesce(n.accepted, 0) as accepted_count
-  from public.jobs j
-  cross join params p
-  left join public.categories c on c.id = j.category_id
-  left join lateral (
-    select
-      (count(*) filter (where a.status = 'pending'))::integer as pending,
-      (count(*) filter (where a.status = 'accepted'))::integer as accepted,
-      (count(*) filter (where a.status = 'completed'))::integer as completed
-    from public.job_applications a
-    where a.job_id = j.id
-  ) n on true
-  where j.status = 'open'
-    and j.end_at > (now() at time zone 'Africa/Kigali')
-    and (p_category_id is null or j.category_id = p_category_id)
-    and (p.district is null or lower(j.district) = p.district)
-    and (p.pattern is null
-         or j.title ilike p.pattern escape '\'
-         or j.description ilike p.pattern escape '\'
-         or j.category_id in (
-           select c2.id from public.categories c2
-           where c2.name_en ilike p.pattern escape '\' or c2.name_rw ilike p.pattern escape '\'
-         ))
-  order by j.created_at desc
-  limit 200;
+      j.id, j.client_id, j.category_id, j.title, j.description, j.budget_type, j.budget_amount,
+      j.workers_needed, j.start_at, j.end_at, j.district, j.sector, j.status, j.assigned_worker_id,
+      j.created_at, j.arrived_at, j.completed_at, j.finished_at, j.finished_note,
+      coalesce(c.name_en, c.name_rw),
+      coalesce(n.accepted + n.completed, 0),
+      coalesce(n.pending, 0),
+      coalesce(n.accepted, 0)
+    from (
+      select j.*
+      from public.jobs j
+      where j.status = 'open'
+        and j.end_at > (now() at time zone 'Africa/Kigali')$q$ || v_filters || $q$
+      order by j.created_at desc
+      limit 200
+    ) j
+    left join public.categories c on c.id = j.category_id
+    left join lateral (
+      select
+        (count(*) filter (where a.status = 'pending'))::integer as pending,
+        (count(*) filter (where a.status = 'accepted'))::integer as accepted,
+        (count(*) filter (where a.status = 'completed'))::integer as completed
+      from public.job_applications a
+      where a.job_id = j.id
+    ) n on true
+    order by j.created_at desc$q$
+    using v_pattern, p_category_id, v_district, v_categories;
+end;
 $$;
 comment on function public.search_open_jobs(text, uuid, text) is
   'Open, unfinished jobs matching text, category and district, newest first, at most 200, with their place counts.';

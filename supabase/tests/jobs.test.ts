@@ -226,6 +226,7 @@ describe('search_open_jobs', () => {
     ['an _ taken literally', () => [`${tag} a_b`], () => [ids.underscore]],
     ['an _ not matching other characters', () => [`${tag} pa_nter`], () => []],
     ['a backslash taken literally', () => ['back\\slash'], () => [ids.underscore]],
+    ['quotes and SQL text taken literally', () => [`${tag}' or '1'='1`], () => []],
     ['the district in any letter case', () => [tag, 'HUYE'], () => [ids.percent, ids.plain].sort()],
     ['the category\'s Kinyarwanda name', () => ['Gusana amazi'], () => [ids.percent]],
   ])('matches %s', async (_label, args, expected) => {
