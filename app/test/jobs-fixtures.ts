@@ -17,6 +17,8 @@ export interface Member {
   client: SupabaseClient;
   /** "METHOD path?query" of every request this member's client sent. */
   requests: string[];
+  /** Holds back the next request whose path starts with the prefix until `release` is called. */
+  hold(pathPrefix: string): { release: () => void };
 }
 
 function memoryStorage() {
@@ -29,12 +31,21 @@ function memoryStorage() {
 }
 
 /** A client that records what it sends; `shared` makes it the app's one client, as start-up does. */
-export async function recordingClient(shared = false): Promise<{ client: SupabaseClient; requests: string[] }> {
+export async function recordingClient(shared = false): Promise<Pick<Member, 'client' | 'requests' | 'hold'>> {
   const requests: string[] = [];
-  const recording: typeof fetch = (input, init) => {
+  const gates: { prefix: string; opened: Promise<void> }[] = [];
+  const recording: typeof fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     requests.push(`${init?.method ?? 'GET'} ${url.pathname}${url.search}`);
+    const gate = gates.findIndex((g) => url.pathname.startsWith(g.prefix));
+    if (gate >= 0) await gates.splice(gate, 1)[0].opened;
     return fetch(input, init);
+  };
+  const hold = (prefix: string) => {
+    let release = () => {};
+    const opened = new Promise<void>((r) => (release = r));
+    gates.push({ prefix, opened });
+    return { release };
   };
   const auth = {
     storage: memoryStorage(),
@@ -45,7 +56,7 @@ export async function recordingClient(shared = false): Promise<{ client: Supabas
   const client = shared
     ? await initSupabase(env().url, env().anonKey, { auth, global: { fetch: recording } })
     : createClient(env().url, env().anonKey, { auth, global: { fetch: recording } });
-  return { client, requests };
+  return { client, requests, hold };
 }
 
 /**
@@ -53,7 +64,7 @@ export async function recordingClient(shared = false): Promise<{ client: Supabas
  * team would: fee paid, phone and ID verified.
  */
 export async function member(role: Role, opts: { ready?: boolean; shared?: boolean; specialization?: string } = {}): Promise<Member> {
-  const { client, requests } = await recordingClient(opts.shared);
+  const { client, requests, hold } = await recordingClient(opts.shared);
   const email = uniqueEmail(role);
   const sent = await client.auth.signInWithOtp({
     email,
@@ -73,7 +84,7 @@ export async function member(role: Role, opts: { ready?: boolean; shared?: boole
     );
   }
   requests.length = 0;
-  return { id, email, client, requests };
+  return { id, email, client, requests, hold };
 }
 
 export const CLEANING = 'c0000000-0000-4000-8000-000000000002';

@@ -78,8 +78,8 @@ describe('HomePage', () => {
   it('opens an entry above the home screen, which back returns to as it was', async () => {
     const { user } = await renderHome({ role: 'client', full_name: 'Aline' });
     await user.click(screen.getByRole('button', { name: '🇬🇧 EN' }));
-    await user.click(screen.getByRole('button', { name: 'Tangaza akazi' }));
-    expect(screen.getByRole('heading', { name: 'Tangaza akazi' })).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Abakozi bahanga 🏆' }));
+    expect(screen.getByRole('heading', { name: 'Abakozi bahanga 🏆' })).toBeVisible();
     expect(screen.getByText('This feature is on its way.')).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Murakaza neza, Aline!' })).not.toBeInTheDocument();
 

@@ -9,6 +9,9 @@ import { ComingSoonPage, ScreenAppBar } from '@/core/widgets';
 import type { AuthRepository } from '@/features/auth/data/auth-repository';
 import type { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobRepository } from '@/features/jobs/data/job-repository';
+import { JobsListPage } from '@/features/jobs/presentation/jobs-list-page';
+import { MyJobsPage } from '@/features/jobs/presentation/my-jobs-page';
+import { PostJobPage } from '@/features/jobs/presentation/post-job-page';
 import { RealtimeService } from '@/features/notifications/data/realtime-service';
 import type { Profile, UserRole } from '@/features/profile/domain/profile';
 import { GlowInfoCard } from './glow-info-card';
@@ -38,13 +41,21 @@ export const menu: MenuEntry[] = [
   { key: 'ai_assistant', icon: <SmartToyIcon />, shownTo: everyone, open: comingSoon('ai_assistant') },
   { key: 'top_workers', icon: <LeaderboardIcon />, shownTo: everyone, open: comingSoon('top_workers') },
   // The jobs list is handed jobRepository, and canApply only for a worker.
-  { key: 'find_jobs', shownTo: everyone, open: comingSoon('find_jobs') },
+  {
+    key: 'find_jobs',
+    shownTo: everyone,
+    open: (p) => <JobsListPage jobRepository={p.jobRepository} canApply={p.profile.role === 'worker'} />,
+  },
   { key: 'my_applications', shownTo: workers, open: comingSoon('my_applications') },
   { key: 'my_jobs', shownTo: workers, open: comingSoon('my_jobs') },
   { key: 'trust_pack', shownTo: workers, open: comingSoon('trust_pack') },
   // The post-job screen is handed categoryRepository and jobRepository.
-  { key: 'post_job', shownTo: clientsAndAdmins, open: comingSoon('post_job') },
-  { key: 'my_posted_jobs', shownTo: clientsAndAdmins, open: comingSoon('my_posted_jobs') },
+  {
+    key: 'post_job',
+    shownTo: clientsAndAdmins,
+    open: (p) => <PostJobPage categoryRepository={p.categoryRepository} jobRepository={p.jobRepository} />,
+  },
+  { key: 'my_posted_jobs', shownTo: clientsAndAdmins, open: () => <MyJobsPage /> },
 ];
 
 export function HomePage(props: HomePageProps) {

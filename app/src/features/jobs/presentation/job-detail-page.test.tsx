@@ -1,0 +1,110 @@
+// The job detail and applying, against the real local backend.
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '@/core/datetime';
+import { arrangeApplication, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
+import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { JobRepository } from '../data/job-repository';
+import { Job } from '../domain/job';
+import { JobDetailPage } from './job-detail-page';
+
+let poster: Member;
+beforeAll(async () => {
+  poster = await member('client');
+});
+
+const post = (fields: Parameters<typeof newJob>[0] = {}) => new JobRepository(poster.client).createJob(newJob(fields));
+const applies = (who: Member) => who.requests.filter((r) => r.startsWith('POST /rest/v1/job_applications'));
+const messageField = () => screen.getByRole('textbox', { name: 'Why should the client choose you?' });
+const applyButton = () => screen.getByRole('button', { name: 'Apply for this job' });
+
+describe('what the job shows', () => {
+  const job = newJob({
+    title: 'Fix a pipe',
+    description: 'Under the sink',
+    budgetType: 'fixed',
+    budgetAmount: 15000,
+    workersNeeded: 2,
+    startAt: DateTime.local(2026, 3, 5, 8, 5),
+    endAt: DateTime.local(2026, 3, 5, 17, 30),
+    district: 'Nyarugenge',
+    sector: 'Nyamirambo',
+    cell: 'Rugarama',
+    exactAddressInstructions: 'Green door',
+  });
+
+  it('shows every detail but the private place, and offers applying to a worker', async () => {
+    await member('worker', { shared: true });
+    renderJobsScreen(<JobDetailPage job={job} canApply />);
+    expect(screen.getByRole('heading', { name: 'Fix a pipe', level: 1 })).toBeVisible();
+    for (const text of [
+      'Category',
+      'Under the sink',
+      'Payment: 15000 RWF fixed',
+      'Workers needed: 2',
+      'Start: 5/3/2026 08:05',
+      'End: 5/3/2026 17:30',
+    ]) {
+      expect(screen.getByText(text)).toBeVisible();
+    }
+    expect(screen.getByText(/^Location: Nyarugenge \/ Nyamirambo\s+Exact location will be shared 24 hours before start\.$/)).toBeVisible();
+    expect(screen.queryByText(/Rugarama|Green door/)).not.toBeInTheDocument();
+    expect(messageField()).toBeVisible();
+  });
+
+  it.each<[string, Job, boolean]>([
+    ['a client', job, false],
+    ['a worker, on a job that is no longer open', new Job({ ...job, status: 'completed' }), true],
+  ])('offers %s no message field and no button', async (_, shown, canApply) => {
+    await member('client', { shared: true });
+    renderJobsScreen(<JobDetailPage job={shown} canApply={canApply} />);
+    expect(screen.getByText('Payment: 15000 RWF fixed')).toBeVisible();
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Apply for this job' })).not.toBeInTheDocument();
+  });
+});
+
+describe('applying', () => {
+  it('asks for a message first and sends nothing without one', async () => {
+    const worker = await member('worker', { shared: true });
+    renderJobsScreen(<JobDetailPage job={await post()} canApply />);
+    fireEvent.change(messageField(), { target: { value: '   ' } });
+    fireEvent.click(applyButton());
+    expect(await screen.findByText('Please write a short message.')).toBeVisible();
+    expect(applies(worker)).toEqual([]);
+  });
+
+  it('sends one application however fast the button is pressed, closes, and the message stays on the screen below', async () => {
+    const worker = await member('worker', { shared: true });
+    const job = await post();
+    renderJobsScreen(<JobDetailPage job={job} canApply />);
+    fireEvent.change(messageField(), { target: { value: '  I have my own tools  ' } });
+    const button = applyButton();
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(await screen.findByText('Application sent!')).toBeVisible();
+    expect(screen.getByText(BELOW)).toBeVisible();
+    expect(applies(worker)).toHaveLength(1);
+    expect(await sql(`select worker_id, message, status from public.job_applications where job_id = $1`, [job.id])).toEqual([
+      { worker_id: worker.id, message: 'I have my own tools', status: 'pending' },
+    ]);
+  });
+
+  it.each([
+    ['a second application', 'Could not apply: Exception: You are only allowed to select your position. The other person who needs a position must register and we will give it to them.'],
+    ['a full job', 'Could not apply: Exception: Positions are full.'],
+  ])('shows the refusal of %s and keeps the message', async (kind, text) => {
+    const worker = await member('worker', { shared: true });
+    const job = await post();
+    await arrangeApplication(job.id!, 'accepted', kind === 'a second application' ? worker.id : undefined);
+    renderJobsScreen(<JobDetailPage job={job} canApply />);
+    fireEvent.change(messageField(), { target: { value: 'Please' } });
+    fireEvent.click(applyButton());
+    expect(await screen.findByText(text)).toBeVisible();
+    expect(messageField()).toHaveValue('Please');
+    expect(applyButton()).toBeEnabled();
+    expect(screen.queryByText(BELOW)).not.toBeVisible();
+  });
+});

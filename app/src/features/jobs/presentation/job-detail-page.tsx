@@ -1,0 +1,79 @@
+// One job in full; a worker applies to an open job with a short message.
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { useMessenger } from '@/core/app-messenger';
+import { failureText } from '@/core/failures';
+import { useNavigator } from '@/core/navigation';
+import { supabase } from '@/core/supabase';
+import { useMounted } from '@/core/use-mounted';
+import { ScreenAppBar } from '@/core/widgets';
+import { ApplicationRepository } from '../data/application-repository';
+import { budgetText, fullDateTimeText, type Job } from '../domain/job';
+
+export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }) {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [message, setMessage] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [repository] = useState(() => new ApplicationRepository(supabase()));
+  // A second press before the button has redrawn as disabled must not apply twice.
+  const sending = useRef(false);
+
+  const apply = async () => {
+    const text = message.trim();
+    if (sending.current) return;
+    if (text === '') {
+      messenger.showSnackBar('Please write a short message.');
+      return;
+    }
+    sending.current = true;
+    setIsLoading(true);
+    try {
+      await repository.applyToJob(job.id ?? '', text);
+      if (!mounted.current) return;
+      messenger.showSnackBar('Application sent!');
+      nav.pop();
+    } catch (e) {
+      if (mounted.current) messenger.showSnackBar(`Could not apply: ${failureText(e)}`);
+    } finally {
+      sending.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  return (
+    <>
+      <ScreenAppBar title={job.title} back />
+      <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 500 }}>
+          {job.categoryName ?? 'Category'}
+        </Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>{job.description}</Typography>
+        <Typography>{`Payment: ${budgetText(job)}`}</Typography>
+        <Typography>{`Workers needed: ${job.workersNeeded}`}</Typography>
+        <Typography>{`Start: ${fullDateTimeText(job.startAt)}`}</Typography>
+        <Typography>{`End: ${fullDateTimeText(job.endAt)}`}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {`Location: ${job.district} / ${job.sector}\nExact location will be shared 24 hours before start.`}
+        </Typography>
+        {canApply && job.status === 'open' && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
+            <TextField
+              label="Why should the client choose you?"
+              value={message}
+              onChange={(e) => setMessage(e.target.value)}
+              multiline
+              minRows={2}
+              maxRows={4}
+              fullWidth
+            />
+            <Button variant="contained" size="large" onClick={() => void apply()} disabled={isLoading}>
+              {isLoading ? <CircularProgress size={22} aria-label="Sending" /> : 'Apply for this job'}
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,291 @@
+// The jobs list against the real local backend; only the phone's position and the geocoder are
+// stand-ins (a fake position service and a fake Nominatim on loopback).
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PositionService } from '@/core/position-service';
+import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
+import { L10n } from '@/core/translations';
+import { startFakeNominatim, type FakeNominatim } from '../../../../test/fake-nominatim';
+import { arrangeApplication, CLEANING, ELECTRICAL, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
+import { renderJobsScreen } from '../../../../test/jobs-screens';
+import { JobRepository } from '../data/job-repository';
+import { JobsListPage, SEARCH_DELAY_MS } from './jobs-list-page';
+
+let poster: Member;
+let nominatim: FakeNominatim;
+
+beforeAll(async () => {
+  poster = await member('client');
+  nominatim = await startFakeNominatim();
+});
+afterAll(() => nominatim.close());
+afterEach(() => {
+  vi.useRealTimers();
+  L10n.lang = 'en';
+  nominatim.behave({ kind: 'normal' });
+});
+
+const tagged = () => `t${crypto.randomUUID().slice(0, 8)}`;
+const post = (fields: Parameters<typeof newJob>[0]) => new JobRepository(poster.client).createJob(newJob(fields));
+
+const at = (latitude: number, longitude: number): PositionService => ({
+  requestPermission: async () => 'granted',
+  getCurrentPosition: async () => ({ latitude, longitude }),
+});
+const refused: PositionService = {
+  requestPermission: async () => 'denied',
+  getCurrentPosition: () => Promise.reject(new Error('must not be asked')),
+};
+
+/** Opens the list as `viewer` (its client becomes the app's shared one) and spies on its searches. */
+async function openList(viewer: 'worker' | 'client', o: { specialization?: string; positionService?: PositionService } = {}) {
+  const who = await member(viewer, { shared: true, specialization: o.specialization });
+  const repo = new JobRepository(who.client);
+  const searches = vi.spyOn(repo, 'getOpenJobs');
+  renderJobsScreen(
+    <JobsListPage
+      jobRepository={repo}
+      canApply={viewer === 'worker'}
+      positionService={o.positionService ?? at(-1.9494, 30.1258)}
+      nominatimHost={nominatim.url}
+    />,
+  );
+  return { who, searches, input: () => screen.getByRole('textbox', { name: /Search jobs…|Shakisha akazi…/ }) };
+}
+
+const cardTitles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+const cardOf = (title: string) => screen.getByRole('heading', { level: 2, name: title }).closest('li')! as HTMLElement;
+
+async function search(input: HTMLElement, text: string) {
+  fireEvent.change(input, { target: { value: text } });
+  await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 50));
+  await waitFor(() => expect(screen.queryByLabelText('Loading jobs')).not.toBeInTheDocument());
+}
+
+async function choose(filter: string, option: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: filter }));
+  fireEvent.click(within(await screen.findByRole('listbox')).getByRole('option', { name: option }));
+  await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+}
+
+describe('the search delay', () => {
+  it('sends one search for text left unchanged for 400 ms, trimmed, and none for text cleared in time', async () => {
+    const { searches, input } = await openList('client');
+    expect(searches.mock.calls).toEqual([[null, '', '']]);
+    await screen.findByRole('list', { name: 'Available jobs' });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const text of ['a', 'ab', 'abc']) {
+      fireEvent.change(input(), { target: { value: text } });
+      act(() => vi.advanceTimersByTime(SEARCH_DELAY_MS - 1));
+    }
+    expect(searches).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(searches.mock.calls.slice(1)).toEqual([[null, '', 'abc']]);
+
+    fireEvent.change(input(), { target: { value: '   ' } });
+    act(() => vi.advanceTimersByTime(SEARCH_DELAY_MS));
+    expect(searches.mock.calls.slice(2)).toEqual([[null, '', '']]);
+
+    fireEvent.change(input(), { target: { value: 'plumb' } });
+    act(() => vi.advanceTimersByTime(SEARCH_DELAY_MS / 2));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear filters' }));
+    act(() => vi.advanceTimersByTime(SEARCH_DELAY_MS * 3));
+    expect(searches.mock.calls.slice(3)).toEqual([[null, '', '']]);
+    expect(input()).toHaveValue('');
+  });
+});
+
+describe('filters and cards', () => {
+  const tag = tagged();
+  beforeAll(async () => {
+    await post({ title: `${tag} Paint the gate`, categoryId: CLEANING, district: 'Huye', workersNeeded: 3 });
+    const wiring = await post({ title: `${tag} Wiring a shop`, categoryId: ELECTRICAL, district: 'Gasabo', workersNeeded: 2, startInHours: 23.98 });
+    await arrangeApplication(wiring.id!, 'pending');
+    // posted five days ago: the search gives it second, and it has no freshness points
+    await sql(`update public.jobs set created_at = now() - interval '5 days' where id = $1`, [wiring.id]);
+  });
+
+  it('shows each card with category, place, budget, dates, counts, places left and the urgent badge', async () => {
+    const { input } = await openList('client');
+    await search(input(), tag);
+    expect(cardTitles()).toEqual([`${tag} Paint the gate`, `${tag} Wiring a shop`]);
+    const wiring = within(cardOf(`${tag} Wiring a shop`));
+    expect(wiring.getByText('URGENT')).toBeVisible();
+    expect(wiring.getByText('Electrical')).toBeVisible();
+    expect(wiring.getByText('Gasabo / Kacyiru')).toBeVisible();
+    expect(wiring.getByText(/^5000 RWF\/day • \d+\/\d+ → \d+\/\d+$/)).toBeVisible();
+    expect(wiring.getByText('✅ 0 hired • ⏳ 1 pending • 2 left')).toBeVisible();
+    expect(wiring.getByLabelText('Places left')).toHaveTextContent('2');
+    expect(wiring.queryByLabelText('Match score')).not.toBeInTheDocument();
+    expect(within(cardOf(`${tag} Paint the gate`)).queryByText('URGENT')).not.toBeInTheDocument();
+  });
+
+  it('filters by category and district, shows the values in force, and clears them all', async () => {
+    const { input, searches } = await openList('client');
+    await search(input(), tag);
+    await choose('Category', 'Electrical');
+    await waitFor(() => expect(cardTitles()).toEqual([`${tag} Wiring a shop`]));
+    expect(searches).toHaveBeenLastCalledWith(ELECTRICAL, '', tag);
+
+    await choose('District', 'Huye');
+    await waitFor(() => expect(screen.getByText('No open jobs yet. Check back soon!')).toBeVisible());
+    expect(searches).toHaveBeenLastCalledWith(ELECTRICAL, 'Huye', tag);
+    expect(screen.getByRole('combobox', { name: 'District' })).toHaveTextContent('Huye');
+
+    await choose('Category', 'All categories');
+    await waitFor(() => expect(cardTitles()).toEqual([`${tag} Paint the gate`]));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear filters' }));
+    expect(searches).toHaveBeenLastCalledWith(null, '', '');
+    expect(screen.getByRole('combobox', { name: 'Category' })).toHaveTextContent('All categories');
+    expect(screen.getByRole('combobox', { name: 'District' })).toHaveTextContent('All districts');
+  });
+
+  it('orders a worker\'s list by match score, re-ordering when the specialization arrives late, without a new search', async () => {
+    const who = await member('worker', { shared: true, specialization: 'Wiring' });
+    const held = who.hold('/rest/v1/profiles');
+    const repo = new JobRepository(who.client);
+    const searches = vi.spyOn(repo, 'getOpenJobs');
+    renderJobsScreen(<JobsListPage jobRepository={repo} canApply positionService={refused} nominatimHost={nominatim.url} />);
+    await search(screen.getByRole('textbox', { name: 'Search jobs…' }), tag);
+
+    // without the specialization only freshness tells them apart
+    expect(cardTitles()).toEqual([`${tag} Paint the gate`, `${tag} Wiring a shop`]);
+    expect(within(cardOf(`${tag} Paint the gate`)).getByLabelText('Match score')).toHaveTextContent('60%');
+    expect(within(cardOf(`${tag} Wiring a shop`)).getByLabelText('Match score')).toHaveTextContent('40%');
+
+    held.release();
+    await waitFor(() => expect(cardTitles()).toEqual([`${tag} Wiring a shop`, `${tag} Paint the gate`]));
+    expect(within(cardOf(`${tag} Wiring a shop`)).getByLabelText('Match score')).toHaveTextContent('70%');
+    expect(searches).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows only the newest load when an older one answers later', async () => {
+    const who = await member('client', { shared: true });
+    renderJobsScreen(
+      <JobsListPage jobRepository={new JobRepository(who.client)} canApply={false} positionService={refused} nominatimHost={nominatim.url} />,
+    );
+    await screen.findByRole('list', { name: 'Available jobs' });
+    const held = who.hold('/rest/v1/rpc/search_open_jobs');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search jobs…' }), { target: { value: 'no job is called this' } });
+    await waitFor(() => expect(who.requests.filter((r) => r.includes('search_open_jobs'))).toHaveLength(2));
+    await search(screen.getByRole('textbox', { name: 'Search jobs…' }), tag);
+    expect(cardTitles()).toHaveLength(2);
+    held.release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(cardTitles()).toHaveLength(2);
+    expect(screen.queryByText('No open jobs yet. Check back soon!')).not.toBeInTheDocument();
+  });
+
+  it('reloads when pulled down from the top', async () => {
+    const { input, searches } = await openList('client');
+    await search(input(), tag);
+    const list = screen.getByRole('region', { name: 'Available jobs' });
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + PULL_THRESHOLD * 2 + 10 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(searches).toHaveBeenCalledTimes(3);
+    expect(searches).toHaveBeenLastCalledWith(null, '', tag);
+    await waitFor(() => expect(cardTitles()).toHaveLength(2));
+
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 110 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(searches).toHaveBeenCalledTimes(3);
+  });
+
+  it('speaks Kinyarwanda when the language is "rw"', async () => {
+    L10n.lang = 'rw';
+    const { input } = await openList('worker');
+    expect(screen.getByRole('heading', { name: 'Akazi kaboneka' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Hafi yanjye' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Siba byose' })).toBeVisible();
+    expect(screen.getByRole('combobox', { name: 'Akarere' })).toHaveTextContent('Uturere twose');
+    expect(screen.getByRole('combobox', { name: 'Icyiciro' })).toHaveTextContent('Ibyiciro byose');
+    await search(input(), tag);
+    expect(within(cardOf(`${tag} Wiring a shop`)).getByText('BYIHUTIRWA')).toBeVisible();
+    expect(within(cardOf(`${tag} Wiring a shop`)).getByText('✅ 0 hired • ⏳ 1 pending • 2 bisigaye')).toBeVisible();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Icyiciro' }));
+    expect(await screen.findByRole('option', { name: 'Amashanyarazi' })).toBeInTheDocument();
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+
+    await search(input(), 'no job is called this');
+    expect(screen.getByText('Nta kazi karaboneka. Garuka nyuma!')).toBeVisible();
+  });
+});
+
+describe('"Near me"', () => {
+  it('sets the district found at the position, keeps the search text, and says so', async () => {
+    const tag = tagged();
+    await post({ title: `${tag} in Gasabo`, district: 'Gasabo' });
+    await post({ title: `${tag} in Huye`, district: 'Huye' });
+    const { input, searches } = await openList('worker');
+    await search(input(), tag);
+    await choose('District', 'Huye');
+    fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
+    expect(await screen.findByText('Jobs near you: Gasabo')).toBeVisible();
+    expect(screen.getByRole('combobox', { name: 'District' })).toHaveTextContent('Gasabo');
+    expect(searches).toHaveBeenLastCalledWith(null, 'Gasabo', tag);
+    await waitFor(() => expect(cardTitles()).toEqual([`${tag} in Gasabo`]));
+    expect(screen.getByRole('button', { name: 'Near me' })).toBeEnabled();
+
+    const [request] = nominatim.requests.slice(-1);
+    expect(request.path).toBe('/reverse?format=jsonv2&lat=-1.9494&lon=30.1258');
+    expect(Object.keys(request.headers).filter((h) => h.startsWith('x-') || h === 'authorization' || h === 'apikey')).toEqual([]);
+  });
+
+  it('asks for nothing and shows no progress when permission is refused', async () => {
+    const { searches } = await openList('worker', { positionService: refused });
+    await screen.findByRole('list', { name: 'Available jobs' });
+    const before = nominatim.requests.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
+    expect(screen.queryByLabelText('Locating')).not.toBeInTheDocument();
+    expect(await screen.findByText('Location permission is needed for “Near me”.')).toBeVisible();
+    expect(screen.queryByLabelText('Locating')).not.toBeInTheDocument();
+    expect(nominatim.requests.length).toBe(before);
+    expect(searches).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void, [number, number], string | null]>([
+    ['a place outside every district', () => {}, [0.3476, 32.5825], 'Could not detect your district — choose it manually.'],
+    ['Nominatim\'s "Unable to geocode"', () => {}, [-5, 20], 'Could not detect your district — choose it manually.'],
+    ['an answer that is not JSON', () => nominatim.behave({ kind: 'body', body: '<html>Oops</html>', contentType: 'text/html' }), [-1.9494, 30.1258], 'Could not get your location. Check internet and try again.'],
+    ['a JSON answer that is not an object', () => nominatim.behave({ kind: 'body', body: '["Gasabo"]' }), [-1.9494, 30.1258], 'Could not get your location. Check internet and try again.'],
+    ['a status other than 200', () => nominatim.behave({ kind: 'status', status: 503 }), [-1.9494, 30.1258], null],
+  ])('%s keeps the district as it was', async (_, arrange, [lat, lon], message) => {
+    arrange();
+    const { searches } = await openList('worker', { positionService: at(lat, lon) });
+    await screen.findByRole('list', { name: 'Available jobs' });
+    await choose('District', 'Rusizi');
+    const calls = searches.mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
+    if (message) expect(await screen.findByText(message)).toBeVisible();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Near me' })).toBeEnabled());
+    expect(screen.getByRole('combobox', { name: 'District' })).toHaveTextContent('Rusizi');
+    expect(searches.mock.calls.length).toBe(calls);
+    if (!message) expect(screen.queryByText(/Could not|Jobs near you/)).not.toBeInTheDocument();
+  });
+
+  it('reports a host that is down, and a phone that gets no position', async () => {
+    const down = await startFakeNominatim();
+    const host = down.url;
+    await down.close();
+    const who = await member('worker', { shared: true });
+    renderJobsScreen(<JobsListPage jobRepository={new JobRepository(who.client)} canApply positionService={at(-1.9494, 30.1258)} nominatimHost={host} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
+    expect(await screen.findByText('Could not get your location. Check internet and try again.')).toBeVisible();
+  });
+
+  it('shows progress while locating, and the filters stay usable', async () => {
+    nominatim.behave({ kind: 'stall' });
+    const { searches } = await openList('worker');
+    await screen.findByRole('list', { name: 'Available jobs' });
+    fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
+    expect(await screen.findByLabelText('Locating')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Near me' })).toBeDisabled();
+    await choose('District', 'Musanze');
+    expect(searches).toHaveBeenLastCalledWith(null, 'Musanze', '');
+  });
+});

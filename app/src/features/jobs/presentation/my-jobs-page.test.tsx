@@ -1,0 +1,197 @@
+// The client's posted jobs against the real local backend, on a phone whose clock says
+// 10 June 2026, 10:00.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '@/core/datetime';
+import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
+import { arrangeApplication, ELECTRICAL, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
+import { cancelPicker, dayButton, pickClock, pickDay, renderJobsScreen } from '../../../../test/jobs-screens';
+import { JobRepository } from '../data/job-repository';
+import { MyJobsPage } from './my-jobs-page';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 10, 10, 0) });
+});
+afterEach(() => vi.useRealTimers());
+
+let client: Member;
+async function openAs(arrange: (repo: JobRepository) => Promise<void> = async () => {}) {
+  client = await member('client', { shared: true });
+  await arrange(new JobRepository(client.client));
+  renderJobsScreen(<MyJobsPage />);
+  await waitFor(() => expect(screen.queryByLabelText('Loading jobs')).not.toBeInTheDocument());
+}
+
+const cardOf = (title: string) => screen.getByText(title).closest('li')! as HTMLElement;
+const jobRow = async (title: string) =>
+  (
+    await sql(
+      `select title, description, workers_needed, budget_amount::float as budget, district, sector,
+              start_at::text, end_at::text from public.jobs where client_id = $1 and title = $2`,
+      [client.id, title],
+    )
+  )[0];
+
+async function openEdit(title: string) {
+  fireEvent.click(within(cardOf(title)).getByRole('button', { name: 'Edit' }));
+  return screen.findByRole('dialog', { name: 'Edit job' });
+}
+const retype = (dialog: HTMLElement, label: string, value: string) =>
+  fireEvent.change(within(dialog).getByRole('textbox', { name: label }), { target: { value } });
+
+describe('the list', () => {
+  it('tells a client without jobs so', async () => {
+    await openAs();
+    expect(screen.getByText('You have not posted any jobs yet.')).toBeVisible();
+  });
+
+  it('shows each job newest first, with real counts; only open jobs can be edited or deleted', async () => {
+    await openAs(async (repo) => {
+      const open = await repo.createJob(newJob({ title: 'Open job', workersNeeded: 3 }));
+      await arrangeApplication(open.id!, 'pending');
+      await arrangeApplication(open.id!, 'pending');
+      await arrangeApplication(open.id!, 'accepted');
+      const started = await repo.createJob(newJob({ title: 'Started job', categoryId: ELECTRICAL }));
+      await repo.updateJob(started.id!, { status: 'in_progress' });
+      const full = await repo.createJob(newJob({ title: 'Full job', district: 'Huye', sector: 'Ngoma' }));
+      await arrangeApplication(full.id!, 'accepted');
+    });
+    expect(screen.getAllByRole('listitem').map((li) => li.querySelector('.MuiListItemText-primary')?.textContent)).toEqual([
+      'Full job',
+      'Started job',
+      'Open job',
+    ]);
+    const open = within(cardOf('Open job'));
+    expect(open.getByText('Cleaning • open Gasabo / Kacyiru ✅ 1/3 hired • ⏳ 2 pending')).toBeVisible();
+    expect(open.getByRole('button', { name: 'Edit' })).toBeVisible();
+    expect(open.getByRole('button', { name: 'Delete' })).toBeVisible();
+
+    const started = within(cardOf('Started job'));
+    expect(started.getByText('Electrical • inProgress Gasabo / Kacyiru ✅ 0/1 hired • ⏳ 0 pending')).toBeVisible();
+    expect(started.queryByRole('button', { name: /Edit|Delete/ })).not.toBeInTheDocument();
+
+    const full = within(cardOf('Full job'));
+    expect(full.getByText('Cleaning • completed Huye / Ngoma ✅ 1/1 hired • ⏳ 0 pending')).toBeVisible();
+    expect(full.getByText('All positions filled. Murakoze! 🎉')).toBeVisible();
+    expect(full.queryByRole('button', { name: /Edit|Delete/ })).not.toBeInTheDocument();
+  });
+
+  it('reads the list again when pulled down', async () => {
+    await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'First' }))));
+    await new JobRepository(client.client).createJob(newJob({ title: 'Posted meanwhile' }));
+    const list = screen.getByRole('region', { name: 'My posted jobs' });
+    fireEvent.touchStart(list, { touches: [{ clientY: 50 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 50 + PULL_THRESHOLD * 3 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(await screen.findByText('Posted meanwhile')).toBeVisible();
+  });
+});
+
+describe('editing', () => {
+  it('saves what was typed; numbers that do not read keep the job\'s own, an untouched budget is rounded', async () => {
+    await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Paint', budgetAmount: 2500.6, workersNeeded: 3 }))));
+    const before = await jobRow('Paint');
+    let dialog = await openEdit('Paint');
+    expect(within(dialog).getByRole('textbox', { name: 'Budget (RWF)' })).toHaveValue('2501');
+    expect(within(dialog).getByRole('textbox', { name: 'Workers' })).toHaveValue('3');
+    expect(within(dialog).getByText('13/6 10:00')).toBeVisible();
+    retype(dialog, 'Workers', '5');
+    retype(dialog, 'District', ' Musanze ');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Paint');
+    expect(await jobRow('Paint')).toEqual({ ...before, workers_needed: 5, budget: 2501, district: 'Musanze' });
+
+    dialog = await openEdit('Paint');
+    retype(dialog, 'Title', '  Paint the house ');
+    retype(dialog, 'Workers', 'five');
+    retype(dialog, 'Budget (RWF)', '');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Paint the house');
+    expect(await jobRow('Paint the house')).toEqual({ ...before, title: 'Paint the house', workers_needed: 5, budget: 2501, district: 'Musanze' });
+  });
+
+  it('moves a day picked with the time cancelled to the old time, and sends an end before the start as it is', async () => {
+    await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Move me' }))));
+    const dialog = await openEdit('Move me');
+    fireEvent.click(within(dialog).getByRole('button', { name: /^Start time/ }));
+    await screen.findByRole('dialog', { name: 'Select date' });
+    expect(dayButton(13)).toHaveAttribute('aria-selected', 'true');
+    expect(dayButton(9)).toBeEnabled();
+    expect(dayButton(8)).toBeDisabled();
+    await pickDay(20);
+    await cancelPicker('time');
+    expect(within(dialog).getByText('20/6 10:00')).toBeVisible();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: /^End time/ }));
+    await pickDay(19);
+    await pickClock(9, 30);
+    expect(within(dialog).getByText('19/6 09:30')).toBeVisible();
+    const before = await jobRow('Move me');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    // the app sends it; the backend keeps an end after the start
+    expect(await screen.findByText(/^Could not save: .*jobs_end_after_start/)).toBeVisible();
+    expect(await jobRow('Move me')).toEqual(before);
+  });
+
+  it('opens the picker on a start that has passed and lets the client choose a day in range', async () => {
+    await openAs(async (repo) => {
+      const job = await repo.createJob(newJob({ title: 'Late' }));
+      await repo.updateJob(job.id!, { start_at: DateTime.local(2026, 6, 1, 7, 15).toIsoString() });
+    });
+    const dialog = await openEdit('Late');
+    fireEvent.click(within(dialog).getByRole('button', { name: /^Start time/ }));
+    await screen.findByRole('dialog', { name: 'Select date' });
+    expect(screen.getByRole('button', { name: 'OK' })).toBeDisabled();
+    expect(dayButton(1)).toBeDisabled();
+    await pickDay(12);
+    await pickClock(7, 15);
+    expect(within(dialog).getByText('12/6 07:15')).toBeVisible();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(async () => expect((await jobRow('Late')).start_at).toBe('2026-06-12 07:15:00'));
+  });
+
+  it('drops the working copy on Cancel', async () => {
+    await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Keep' }))));
+    const before = await jobRow('Keep');
+    const dialog = await openEdit('Keep');
+    retype(dialog, 'Title', 'Changed');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Edit job' })).not.toBeInTheDocument());
+    expect(screen.getByText('Keep')).toBeVisible();
+    expect(await jobRow('Keep')).toEqual(before);
+    expect(client.requests.filter((r) => r.startsWith('PATCH'))).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  it('asks first; only "Delete" removes the job and its applications', async () => {
+    let id = '';
+    await openAs(async (repo) => {
+      id = (await repo.createJob(newJob({ title: 'Gone soon' }))).id!;
+      await arrangeApplication(id, 'pending');
+    });
+    const ask = async () => {
+      fireEvent.click(within(cardOf('Gone soon')).getByRole('button', { name: 'Delete' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Delete this job?' });
+      expect(within(dialog).getByText('The post and its applications will be removed.')).toBeVisible();
+      return dialog;
+    };
+    const closed = () => waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'Cancel' }));
+    await closed();
+    fireEvent.keyDown(await ask(), { key: 'Escape' });
+    await closed();
+    // a tap outside the dialog
+    const outside = (await ask()).parentElement!;
+    fireEvent.mouseDown(outside);
+    fireEvent.click(outside);
+    await closed();
+    expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toHaveLength(1);
+
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('You have not posted any jobs yet.')).toBeVisible();
+    expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toEqual([]);
+    expect(await sql(`select 1 from public.job_applications where job_id = $1`, [id])).toEqual([]);
+  });
+});

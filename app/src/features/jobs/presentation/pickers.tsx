@@ -1,0 +1,147 @@
+// Date and time pickers as awaited dialogs, like a phone's: each resolves with the choice, or
+// with null when cancelled or dismissed. The screen renders `element` somewhere in its tree.
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import dayjs, { type Dayjs } from 'dayjs';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { DateTime, US_PER_DAY } from '@/core/datetime';
+
+/** A calendar day and nothing finer. */
+export interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+/** The day of a date-time: its calendar fields, whatever its zone. */
+export const dayOf = (t: DateTime): Day => ({ year: t.year, month: t.month, day: t.day });
+const toDayjs = (d: Day) => dayjs(new Date(d.year, d.month - 1, d.day));
+const fromDayjs = (d: Dayjs): Day => ({ year: d.year(), month: d.month() + 1, day: d.date() });
+
+/** The local date-time of a day at a time of day. */
+export const atTime = (d: Day, t: TimeOfDay) => DateTime.local(d.year, d.month, d.day, t.hour, t.minute);
+
+interface DateRequest {
+  kind: 'date';
+  initial: Day;
+  first: Day;
+  last: Day;
+  resolve: (d: Day | null) => void;
+}
+
+interface TimeRequest {
+  kind: 'time';
+  initial: TimeOfDay;
+  resolve: (t: TimeOfDay | null) => void;
+}
+
+function DatePickerDialog({ request, onDone }: { request: DateRequest; onDone: (d: Day | null) => void }) {
+  const first = toDayjs(request.first);
+  const last = toDayjs(request.last);
+  const initial = toDayjs(request.initial);
+  const inRange = !initial.isBefore(first, 'day') && !initial.isAfter(last, 'day');
+  // An initial day outside the range is not offered as the choice; the calendar opens on the
+  // first day that can be chosen instead.
+  const [value, setValue] = useState<Dayjs | null>(inRange ? initial : null);
+  return (
+    <Dialog open onClose={() => onDone(null)} aria-labelledby="date-picker-title">
+      <DialogTitle id="date-picker-title">Select date</DialogTitle>
+      <DialogContent sx={{ px: 0, pb: 0 }}>
+        <DateCalendar
+          value={value}
+          onChange={(v: Dayjs | null) => setValue(v)}
+          minDate={first}
+          maxDate={last}
+          referenceDate={inRange ? initial : first}
+          views={['day']}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onDone(null)}>Cancel</Button>
+        <Button disabled={value === null} onClick={() => value && onDone(fromDayjs(value))}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function TimePickerDialog({ request, onDone }: { request: TimeRequest; onDone: (t: TimeOfDay | null) => void }) {
+  const [value, setValue] = useState<Dayjs>(() => dayjs().hour(request.initial.hour).minute(request.initial.minute).second(0));
+  return (
+    <Dialog open onClose={() => onDone(null)} aria-labelledby="time-picker-title">
+      <DialogTitle id="time-picker-title">Select time</DialogTitle>
+      <DialogContent>
+        <Typography variant="h4" align="center" aria-live="polite" sx={{ mb: 1 }}>
+          {`${two(value.hour())}:${two(value.minute())}`}
+        </Typography>
+        <MultiSectionDigitalClock
+          value={value}
+          onChange={(v: Dayjs | null) => v && setValue(v)}
+          ampm={false}
+          timeSteps={{ hours: 1, minutes: 1 }}
+          views={['hours', 'minutes']}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onDone(null)}>Cancel</Button>
+        <Button onClick={() => onDone({ hour: value.hour(), minute: value.minute() })}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function usePickers(): {
+  pickDate: (o: { initial: Day; first: Day; last: Day }) => Promise<Day | null>;
+  pickTime: (o: { initial: TimeOfDay }) => Promise<TimeOfDay | null>;
+  element: ReactNode;
+} {
+  const [request, setRequest] = useState<DateRequest | TimeRequest | null>(null);
+
+  const pickDate = useCallback(
+    (o: { initial: Day; first: Day; last: Day }) =>
+      new Promise<Day | null>((resolve) => setRequest({ kind: 'date', ...o, resolve })),
+    [],
+  );
+  const pickTime = useCallback(
+    (o: { initial: TimeOfDay }) => new Promise<TimeOfDay | null>((resolve) => setRequest({ kind: 'time', ...o, resolve })),
+    [],
+  );
+
+  const element = useMemo(() => {
+    if (!request) return null;
+    if (request.kind === 'date') {
+      return (
+        <DatePickerDialog
+          request={request}
+          onDone={(d) => {
+            setRequest(null);
+            request.resolve(d);
+          }}
+        />
+      );
+    }
+    return (
+      <TimePickerDialog
+        request={request}
+        onDone={(t) => {
+          setRequest(null);
+          request.resolve(t);
+        }}
+      />
+    );
+  }, [request]);
+
+  return { pickDate, pickTime, element };
+}
+
+/** A day `days` after the device's today (negative: before). */
+export const dayFromToday = (days: number): Day => dayOf(DateTime.now().add(days * US_PER_DAY));

@@ -1,0 +1,258 @@
+// The post form against the real local backend, on a phone whose clock says 10 June 2026, 10:00.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createClient } from '@supabase/supabase-js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CategoryRepository } from '@/features/categories/data/category-repository';
+import { member, sql, type Member } from '../../../../test/jobs-fixtures';
+import { BELOW, cancelPicker, dayButton, nextMonth, pickClock, pickDay, renderJobsScreen } from '../../../../test/jobs-screens';
+import { JobRepository } from '../data/job-repository';
+import { PostJobPage } from './post-job-page';
+
+let client: Member;
+beforeAll(async () => {
+  client = await member('client');
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 10, 10, 0) });
+});
+afterEach(() => vi.useRealTimers());
+
+function open(categoryRepository = new CategoryRepository(client.client)) {
+  renderJobsScreen(<PostJobPage categoryRepository={categoryRepository} jobRepository={new JobRepository(client.client)} />);
+}
+
+const field = (label: string) => screen.getByRole('textbox', { name: label });
+const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+const postButton = () => screen.getByRole('button', { name: 'Post job' });
+const jobPosts = () => client.requests.filter((r) => r.startsWith('POST /rest/v1/jobs'));
+
+async function chooseCategory(name: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Category' }));
+  fireEvent.click(await screen.findByRole('option', { name }));
+  await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+}
+
+async function fillValid(title: string) {
+  type('Job title', `  ${title}  `);
+  type('Describe the work', 'Paint two rooms');
+  await chooseCategory('Painting');
+  type('Amount (RWF)', ' 2500.50 ');
+  type('Workers needed', '40');
+  type('District (e.g. Gasabo)', 'Gasabo');
+  type('Sector (e.g. Kacyiru)', 'Kacyiru');
+}
+
+async function setStart(day: number, hour: number, minute: number) {
+  fireEvent.click(screen.getByRole('button', { name: /^Start: / }));
+  await pickDay(day);
+  await pickClock(hour, minute);
+}
+
+async function setEnd(day: number, hour: number, minute: number) {
+  fireEvent.click(screen.getByRole('button', { name: /^End: / }));
+  await pickDay(day);
+  await pickClock(hour, minute);
+}
+
+describe('the form rules', () => {
+  it('checks nothing until "Post job", then every empty field shows its message and nothing is sent', async () => {
+    open();
+    await screen.findByRole('heading', { name: 'Post a job' });
+    type('Job title', 'x');
+    type('Job title', '');
+    expect(screen.queryByText('Title is required')).not.toBeInTheDocument();
+
+    fireEvent.click(postButton());
+    for (const message of [
+      'Title is required',
+      'Description is required',
+      'Choose a category',
+      'Enter a valid amount',
+      'District is required',
+      'Sector is required',
+    ]) {
+      expect(screen.getByText(message)).toBeVisible();
+    }
+    expect(screen.queryByText('At least 1 worker')).not.toBeInTheDocument();
+    expect(jobPosts()).toEqual([]);
+  });
+
+  it('applies each field\'s rule to what was typed', async () => {
+    open();
+    await fillValid('Rules');
+    const cases: [string, string, string, boolean][] = [
+      ['Job title', '   ', 'Title is required', true],
+      ['Amount (RWF)', '0', 'Enter a valid amount', true],
+      ['Amount (RWF)', '-5', 'Enter a valid amount', true],
+      ['Amount (RWF)', 'abc', 'Enter a valid amount', true],
+      ['Amount (RWF)', 'Infinity', 'Enter a valid amount', true],
+      ['Amount (RWF)', '2,500', 'Enter a valid amount', true],
+      ['Amount (RWF)', '2500.75', 'Enter a valid amount', false],
+      ['Workers needed', '0', 'At least 1 worker', true],
+      ['Workers needed', '2.5', 'At least 1 worker', true],
+      ['Workers needed', '', 'At least 1 worker', true],
+      ['Workers needed', '40', 'At least 1 worker', false],
+    ];
+    for (const [label, value, message, shown] of cases) {
+      const before = (field(label) as HTMLInputElement).value;
+      type(label, value);
+      fireEvent.click(postButton());
+      expect({ label, value, shown: screen.queryByText(message) !== null }).toEqual({ label, value, shown });
+      type(label, before);
+    }
+    // with every field good the form passes, and stops at the missing start and end
+    fireEvent.click(postButton());
+    expect(await screen.findByText('Please choose category, start and end time.')).toBeVisible();
+    expect(screen.queryByText(/required|valid amount|At least 1|Choose a/)).not.toBeInTheDocument();
+    expect(jobPosts()).toEqual([]);
+  });
+
+  it('reports categories that cannot be loaded; the form then cannot pass', async () => {
+    open(new CategoryRepository(createClient('http://127.0.0.1:9', 'no-key', { auth: { persistSession: false } })));
+    // the read is retried a few times before it fails
+    expect(await screen.findByText(/^Could not load categories: /, {}, { timeout: 15_000 })).toBeVisible();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Category' }));
+    expect(screen.queryAllByRole('option')).toEqual([]);
+  });
+});
+
+describe('the pickers and the duration rule', () => {
+  it('offers today to 60 days ahead for the start, tomorrow at 08:00 first', async () => {
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Start: Not selected' }));
+    await screen.findByRole('dialog', { name: 'Select date' });
+    expect(dayButton(11)).toHaveAttribute('aria-selected', 'true');
+    expect(dayButton(10)).toBeEnabled();
+    expect(dayButton(9)).toBeDisabled();
+    // 60 days from 10 June is 9 August
+    await pickDay(9, 2);
+    const dialog = await screen.findByRole('dialog', { name: 'Select time' });
+    expect(within(dialog).getByRole('option', { name: '8 hours' })).toHaveAttribute('aria-selected', 'true');
+    expect(within(dialog).getByRole('option', { name: '0 minutes' })).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(await screen.findByRole('button', { name: 'Start: 9/8/2026 08:00' })).toBeVisible();
+
+    fireEvent.click(screen.getByRole('button', { name: /^Start: / }));
+    await nextMonth();
+    await nextMonth();
+    await waitFor(() => expect(dayButton(10)).toBeDisabled());
+    expect(dayButton(9)).toBeEnabled();
+  });
+
+  it('keeps the start when the time picker is cancelled after a day was chosen', async () => {
+    open();
+    await setStart(12, 8, 5);
+    fireEvent.click(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' }));
+    await pickDay(20);
+    await cancelPicker('time');
+    expect(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' })).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' }));
+    await cancelPicker('date');
+    expect(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' })).toBeVisible();
+  });
+
+  it('offers the end from the start\'s day, the next day at 17:00 first', async () => {
+    open();
+    await setStart(12, 8, 5);
+    fireEvent.click(screen.getByRole('button', { name: 'End: Not selected' }));
+    await screen.findByRole('dialog', { name: 'Select date' });
+    expect(dayButton(13)).toHaveAttribute('aria-selected', 'true');
+    expect(dayButton(12)).toBeEnabled();
+    expect(dayButton(11)).toBeDisabled();
+    await pickDay(12);
+    const dialog = await screen.findByRole('dialog', { name: 'Select time' });
+    expect(within(dialog).getByRole('option', { name: '17 hours' })).toHaveAttribute('aria-selected', 'true');
+    await pickClock(7, 0);
+    expect(screen.getByRole('button', { name: 'End: 12/6/2026 07:00' })).toBeVisible();
+  });
+
+  it.each([
+    ['the same day at an earlier hour', 12, 7, 0],
+    ['the same instant', 12, 8, 5],
+    ['14 days and a minute later', 26, 8, 6],
+  ])('refuses an end at %s and sends nothing', async (_, day, hour, minute) => {
+    open();
+    await fillValid('Bad times');
+    await setStart(12, 8, 5);
+    await setEnd(day, hour, minute);
+    fireEvent.click(postButton());
+    expect(await screen.findByText('A job must end after it starts and last maximum 14 days.')).toBeVisible();
+    expect(jobPosts()).toEqual([]);
+  });
+});
+
+describe('posting', () => {
+  it('posts exactly 14 days once, however fast the button is pressed, then closes with the message', async () => {
+    const title = `Posted ${crypto.randomUUID().slice(0, 6)}`;
+    open();
+    await fillValid(title);
+    await setStart(12, 8, 5);
+    await setEnd(26, 8, 5);
+    // two presses before the button has redrawn
+    const button = postButton();
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(await screen.findByText('Job posted successfully!')).toBeVisible();
+    expect(screen.getByText(BELOW)).toBeVisible();
+    expect(jobPosts()).toHaveLength(1);
+
+    const rows = await sql(
+      `select j.category_id, j.title, j.description, j.budget_type, j.budget_amount::float as amount, j.workers_needed,
+              j.start_at::text, j.end_at::text, j.district, j.sector, j.status, l.cell, l.exact_address_instructions
+       from public.jobs j left join private.job_locations l on l.job_id = j.id
+       where j.client_id = $1 and j.title = $2`,
+      [client.id, title],
+    );
+    expect(rows).toEqual([
+      {
+        category_id: 'c0000000-0000-4000-8000-000000000006',
+        title,
+        description: 'Paint two rooms',
+        budget_type: 'daily',
+        amount: 2500.5,
+        workers_needed: 40,
+        start_at: '2026-06-12 08:05:00',
+        end_at: '2026-06-26 08:05:00',
+        district: 'Gasabo',
+        sector: 'Kacyiru',
+        status: 'open',
+        cell: null,
+        exact_address_instructions: null,
+      },
+    ]);
+  });
+
+  it('sends the payment type, cell and directions trimmed; a refusal keeps the form as it was', async () => {
+    const title = `Hourly ${crypto.randomUUID().slice(0, 6)}`;
+    open();
+    await fillValid(title);
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Payment type' }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Per day', 'Fixed price', 'Per hour']);
+    fireEvent.click(screen.getByRole('option', { name: 'Per hour' }));
+    type('Cell (hidden until 24h before start)', ' Bibare ');
+    type('Directions for the worker (private)', ' Blue gate ');
+    await setStart(12, 8, 0);
+    await setEnd(12, 17, 0);
+
+    // a client not yet verified: the backend refuses, and nothing of the form is lost
+    await sql(`update public.profiles set is_id_verified = false where id = $1`, [client.id]);
+    fireEvent.click(postButton());
+    expect(await screen.findByText(/^Could not post job: /)).toBeVisible();
+    expect(field('Job title')).toHaveValue(`  ${title}  `);
+    expect(postButton()).toBeEnabled();
+
+    await sql(`update public.profiles set is_id_verified = true where id = $1`, [client.id]);
+    fireEvent.click(postButton());
+    // after the bar before it has had its time
+    expect(await screen.findByText('Job posted successfully!', {}, { timeout: 8000 })).toBeVisible();
+    expect(
+      await sql(
+        `select j.budget_type, l.cell, l.exact_address_instructions from public.jobs j
+         join private.job_locations l on l.job_id = j.id where j.title = $1`,
+        [title],
+      ),
+    ).toEqual([{ budget_type: 'hourly', cell: 'Bibare', exact_address_instructions: 'Blue gate' }]);
+  });
+});

@@ -1,0 +1,75 @@
+// Jobs screens as the app root shows them: theme, date pickers, the one messenger and the
+// navigator, with a plain screen below the one under test so that closing it can be seen.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { expect } from 'vitest';
+import { useEffect, type ReactNode } from 'react';
+import { AppMessenger } from '@/core/app-messenger';
+import { NavigatorStack, useNavigator } from '@/core/navigation';
+import { zentoraTheme } from '@/core/theme';
+
+export const BELOW = 'The screen below';
+
+function Below({ screen }: { screen: ReactNode }) {
+  const nav = useNavigator();
+  useEffect(() => {
+    nav.push(screen);
+    // pushed once, like a tap on a menu entry
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <p>{BELOW}</p>;
+}
+
+export function renderJobsScreen(screen: ReactNode) {
+  return render(
+    <ThemeProvider theme={zentoraTheme()}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <AppMessenger>
+          <NavigatorStack first={<Below screen={screen} />} />
+        </AppMessenger>
+      </LocalizationProvider>
+    </ThemeProvider>,
+  );
+}
+
+/** In the open date picker: shows the next month. */
+export async function nextMonth() {
+  const dialog = await screen.findByRole('dialog', { name: 'Select date' });
+  const label = () => dialog.querySelector('.MuiPickersCalendarHeader-label')?.textContent;
+  const before = label();
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Next month' }));
+  await waitFor(() => expect(label()).not.toBe(before));
+}
+
+/** In the open date picker: moves `months` ahead, picks the day of the month shown, presses OK. */
+export async function pickDay(day: number, months = 0) {
+  const dialog = await screen.findByRole('dialog', { name: 'Select date' });
+  for (let i = 0; i < months; i++) await nextMonth();
+  // the month slides in; wait until only its days are there
+  fireEvent.click(await waitFor(() => dayButton(day)));
+  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select date' })).not.toBeInTheDocument());
+}
+
+/** The button of a day in the open date picker's month. */
+export const dayButton = (day: number) =>
+  within(screen.getByRole('dialog', { name: 'Select date' })).getByRole('gridcell', { name: String(day) });
+
+/** In the open time picker: picks the hour and minute, presses OK. */
+export async function pickClock(hour: number, minute: number) {
+  const dialog = await screen.findByRole('dialog', { name: 'Select time' });
+  fireEvent.click(within(dialog).getByRole('option', { name: new RegExp(`^${hour} hours?$`) }));
+  fireEvent.click(within(dialog).getByRole('option', { name: new RegExp(`^${minute} minutes?$`) }));
+  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select time' })).not.toBeInTheDocument());
+}
+
+/** Presses Cancel in the open picker of that kind. */
+export async function cancelPicker(kind: 'date' | 'time') {
+  const dialog = await screen.findByRole('dialog', { name: kind === 'date' ? 'Select date' : 'Select time' });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: kind === 'date' ? 'Select date' : 'Select time' })).not.toBeInTheDocument());
+}
