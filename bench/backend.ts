@@ -2,6 +2,7 @@
 // latencies and throughput. It prints figures; it asserts nothing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -48,9 +49,17 @@ const server = spawn(
   { env: { ...process.env, DATABASE_URL: engine.connectionString }, stdio: ['ignore', 'ignore', 'inherit'] },
 );
 const backendUrl = `http://127.0.0.1:${port}`;
+const healthy = () =>
+  new Promise<boolean>((resolve) => {
+    const req = http.get(`${backendUrl}/health`, { timeout: 1000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
 for (let i = 0; ; i++) {
-  const ok = await fetch(`${backendUrl}/health`).then((r) => r.ok, () => false);
-  if (ok) break;
+  if (await healthy()) break;
   if (i > 600 || server.exitCode !== null) throw new Error('the backend did not start');
   await new Promise((r) => setTimeout(r, 100));
 }
