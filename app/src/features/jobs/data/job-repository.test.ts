@@ -82,7 +82,7 @@ describe('getOpenJobs', () => {
     ['category', ELECTRICAL, '', true, ['first']],
     ['district in any case', null, 'HUYE', true, ['first']],
     ['category and district that do not meet', CLEANING, 'Huye', true, []],
-    ['nothing at all', null, '', false, ['second', 'first']],
+    ['category alone (empty text and district filter nothing)', CLEANING, '', false, ['second']],
   ])('filters by %s', async (_, categoryId, district, withText, expected) => {
     const found = await new JobRepository(worker.client).getOpenJobs(categoryId, district, withText ? tag : '');
     const ids = { first, second };

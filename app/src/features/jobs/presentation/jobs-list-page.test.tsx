@@ -56,10 +56,13 @@ async function openList(viewer: 'worker' | 'client', o: { specialization?: strin
 const cardTitles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 const cardOf = (title: string) => screen.getByRole('heading', { level: 2, name: title }).closest('li')! as HTMLElement;
 
+/** Waits for the current load to end, whatever it gave. */
+const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading jobs')).not.toBeInTheDocument());
+
 async function search(input: HTMLElement, text: string) {
   fireEvent.change(input, { target: { value: text } });
   await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 50));
-  await waitFor(() => expect(screen.queryByLabelText('Loading jobs')).not.toBeInTheDocument());
+  await loaded();
 }
 
 async function choose(filter: string, option: string) {
@@ -72,7 +75,7 @@ describe('the search delay', () => {
   it('sends one search for text left unchanged for 400 ms, trimmed, and none for text cleared in time', async () => {
     const { searches, input } = await openList('client');
     expect(searches.mock.calls).toEqual([[null, '', '']]);
-    await screen.findByRole('list', { name: 'Available jobs' });
+    await loaded();
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (const text of ['a', 'ab', 'abc']) {
@@ -166,7 +169,7 @@ describe('filters and cards', () => {
     renderJobsScreen(
       <JobsListPage jobRepository={new JobRepository(who.client)} canApply={false} positionService={refused} nominatimHost={nominatim.url} />,
     );
-    await screen.findByRole('list', { name: 'Available jobs' });
+    await loaded();
     const held = who.hold('/rest/v1/rpc/search_open_jobs');
     fireEvent.change(screen.getByRole('textbox', { name: 'Search jobs…' }), { target: { value: 'no job is called this' } });
     await waitFor(() => expect(who.requests.filter((r) => r.includes('search_open_jobs'))).toHaveLength(2));
@@ -238,7 +241,7 @@ describe('"Near me"', () => {
 
   it('asks for nothing and shows no progress when permission is refused', async () => {
     const { searches } = await openList('worker', { positionService: refused });
-    await screen.findByRole('list', { name: 'Available jobs' });
+    await loaded();
     const before = nominatim.requests.length;
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
     expect(screen.queryByLabelText('Locating')).not.toBeInTheDocument();
@@ -257,7 +260,7 @@ describe('"Near me"', () => {
   ])('%s keeps the district as it was', async (_, arrange, [lat, lon], message) => {
     arrange();
     const { searches } = await openList('worker', { positionService: at(lat, lon) });
-    await screen.findByRole('list', { name: 'Available jobs' });
+    await loaded();
     await choose('District', 'Rusizi');
     const calls = searches.mock.calls.length;
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
@@ -281,7 +284,7 @@ describe('"Near me"', () => {
   it('shows progress while locating, and the filters stay usable', async () => {
     nominatim.behave({ kind: 'stall' });
     const { searches } = await openList('worker');
-    await screen.findByRole('list', { name: 'Available jobs' });
+    await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
     expect(await screen.findByLabelText('Locating')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Near me' })).toBeDisabled();
