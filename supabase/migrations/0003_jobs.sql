@@ -26,7 +26,7 @@ create policy "Everyone can read the categories"
 create table public.jobs (
   id uuid primary key default gen_random_uuid(),
   client_id uuid not null,
-  category_id uuid references public.categories (id),
+  category_id uuid not null references public.categories (id),
   title text not null,
   description text not null,
   budget_type text not null default 'daily' check (budget_type in ('fixed', 'daily', 'hourly')),

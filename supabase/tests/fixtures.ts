@@ -78,7 +78,7 @@ export async function postJob(client: Actor, o: JobOptions = {}) {
 }
 
 let categoryId: string | undefined;
-async function anyCategory(): Promise<string> {
+export async function anyCategory(): Promise<string> {
   categoryId ??= (await sql<{ id: string }>(`select id from public.categories order by name_en limit 1`))[0].id;
   return categoryId;
 }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anon, sql } from '../../local-backend/test/helpers.js';
-import { apply, jobRow, kigali, member, moveStart, postJob, setApplication, type Actor } from './fixtures.js';
+import { anyCategory, apply, jobRow, kigali, member, moveStart, postJob, setApplication, type Actor } from './fixtures.js';
 
 describe('categories', () => {
   it('anon and signed-in users read them; nobody but the service role writes them', async () => {
@@ -41,7 +41,7 @@ describe('posting and managing jobs', () => {
   ])('%s cannot post', async (_label, make) => {
     const who = await make();
     const { error } = await who.db.from('jobs').insert({
-      category_id: null, title: 'Nope', description: 'x', budget_type: 'daily', budget_amount: 100,
+      category_id: await anyCategory(), title: 'Nope', description: 'x', budget_type: 'daily', budget_amount: 100,
       workers_needed: 1, start_at: kigali(48), end_at: kigali(50), district: 'Gasabo', sector: 'x', client_id: who.id,
     });
     expect(error).not.toBeNull();
@@ -50,7 +50,7 @@ describe('posting and managing jobs', () => {
 
   it('a client cannot post in another client\'s name, nor choose its status', async () => {
     const base = {
-      category_id: null, title: 'Forged', description: 'x', budget_type: 'daily', budget_amount: 100,
+      category_id: await anyCategory(), title: 'Forged', description: 'x', budget_type: 'daily', budget_amount: 100,
       workers_needed: 1, start_at: kigali(48), end_at: kigali(50), district: 'Gasabo', sector: 'x',
     };
     expect((await client.db.from('jobs').insert({ ...base, client_id: other.id })).error).not.toBeNull();
@@ -63,9 +63,11 @@ describe('posting and managing jobs', () => {
     ['no workers', { workers_needed: 0 }],
     ['an end before the start', { end_at: kigali(1) }],
     ['an unknown budget type', { budget_type: 'weekly' }],
+    // a job without a category would break every worker's list
+    ['no category', { category_id: null }],
   ])('refuses %s', async (_label, change) => {
     const { error } = await client.db.from('jobs').insert({
-      category_id: null, title: 'Invalid', description: 'x', budget_type: 'daily', budget_amount: 100,
+      category_id: await anyCategory(), title: 'Invalid', description: 'x', budget_type: 'daily', budget_amount: 100,
       workers_needed: 1, start_at: kigali(48), end_at: kigali(50), district: 'Gasabo', sector: 'x',
       client_id: client.id, ...change,
     });

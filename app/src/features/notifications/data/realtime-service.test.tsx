@@ -27,8 +27,8 @@ async function account(role: UserRole) {
 
 async function job(clientId: string) {
   const [{ id }] = await sql<{ id: string }>(
-    `insert into public.jobs (client_id, title, description, budget_amount, start_at, end_at, district, sector)
-     values ($1, 'Live job', 'Carry bricks', 5000,
+    `insert into public.jobs (client_id, category_id, title, description, budget_amount, start_at, end_at, district, sector)
+     values ($1, (select id from public.categories order by name_en limit 1), 'Live job', 'Carry bricks', 5000,
              (now() at time zone 'Africa/Kigali') + interval '3 days',
              (now() at time zone 'Africa/Kigali') + interval '3 days 8 hours', 'Gasabo', 'Kacyiru')
      returning id`,
