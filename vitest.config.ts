@@ -4,6 +4,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The screens render in jsdom beside two local backends and their PostgreSQL: leave them
+    // cores, so a busy machine slows the run rather than timing out a screen.
+    maxWorkers: '50%',
     projects: [
       {
         test: {

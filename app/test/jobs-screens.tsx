@@ -3,15 +3,12 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import { useEffect, type ReactNode } from 'react';
 import { AppMessenger } from '@/core/app-messenger';
 import { NavigatorStack, useNavigator } from '@/core/navigation';
 import { zentoraTheme } from '@/core/theme';
-
-// The whole suite runs side by side: give a busy machine more than the default second to redraw.
-configure({ asyncUtilTimeout: 5000 });
 
 export const BELOW = 'The screen below';
 
