@@ -72,6 +72,27 @@ describe('the payment gate', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).not.toBeInTheDocument();
   });
 
+  it.each<[string, (id: string, email: string) => Promise<unknown>, () => Promise<unknown>]>([
+    ['the payment screen', async () => undefined, paymentScreen],
+    [
+      'the pending screen',
+      (id, email) => payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'pending' }),
+      () => screen.findByText('We received your payment!'),
+    ],
+    [
+      'the checklist',
+      (id) => sql('update public.profiles set has_paid_registration = true where id = $1', [id]),
+      () => screen.findByRole('heading', { name: /^Welcome, / }),
+    ],
+  ])('an account waiting on %s can sign out, back to the welcome screen', async (_name, arrange, waiting) => {
+    const { id } = await openAppAs({ role: 'client' }, arrange);
+    await waiting();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('I want to work')).toBeInTheDocument();
+    // the session is gone, not just the screen
+    expect(await sql('select 1 from auth.sessions where user_id = $1', [id])).toHaveLength(0);
+  });
+
   it('pending: the pending screen, and once the admin confirms, "Refresh status" leads to the checklist', async () => {
     const user = userEvent.setup();
     const { id, email } = await openAppAs({ full_name: 'Pat Client', role: 'client' }, (id, email) =>

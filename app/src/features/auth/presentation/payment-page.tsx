@@ -23,6 +23,7 @@ import { AuthRepository } from '../data/auth-repository';
 import { RegistrationRepository, type RegistrationSettings } from '../data/registration-repository';
 import { OtpPage } from './otp-page';
 import { formatRwf, isRwandanPhone, paymentValues, type PaymentMethod } from './registration-rules';
+import { SignOutAction } from './sign-out-action';
 
 export interface PaymentPageProps {
   role: UserRole;
@@ -122,7 +123,7 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
 
   return (
     <>
-      <ScreenAppBar title="Registration payment" back={!signedIn} />
+      <ScreenAppBar title="Registration payment" back={!signedIn} actions={signedIn ? <SignOutAction /> : undefined} />
       <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 2 }}>
         {rejectionReason != null && (
           <Card sx={{ bgcolor: '#FFEBEE', color: '#B71C1C' }}>

@@ -3,12 +3,13 @@ import { Box, Button, Typography } from '@mui/material';
 import { ScreenAppBar } from '@/core/widgets';
 import type { PaymentInfo } from '../data/registration-repository';
 import { formatRwf, methodLabel } from './registration-rules';
+import { SignOutAction } from './sign-out-action';
 
 /** The latest payment is waiting for the admin team; the gate rebuilds this screen on refresh. */
 export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInfo; onRefresh: () => void }) {
   return (
     <>
-      <ScreenAppBar title="Payment verification" />
+      <ScreenAppBar title="Payment verification" actions={<SignOutAction />} />
       <Box
         component="main"
         sx={{

@@ -8,6 +8,7 @@ import { useMounted } from '@/core/use-mounted';
 import { ScreenAppBar } from '@/core/widgets';
 import type { Profile } from '@/features/profile/domain/profile';
 import { RegistrationRepository } from '../data/registration-repository';
+import { SignOutAction } from './sign-out-action';
 
 /** A paid account waits here until the admin team has verified the phone and the national ID. */
 export function VerificationPendingPage({ profile, onRefreshed }: { profile: Profile; onRefreshed: () => void }) {
@@ -35,7 +36,7 @@ export function VerificationPendingPage({ profile, onRefreshed }: { profile: Pro
 
   return (
     <>
-      <ScreenAppBar title="Verification" />
+      <ScreenAppBar title="Verification" actions={<SignOutAction />} />
       <Box
         component="main"
         sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}

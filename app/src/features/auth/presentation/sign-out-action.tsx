@@ -1,0 +1,18 @@
+import { Button } from '@mui/material';
+import { useState } from 'react';
+import { supabase } from '@/core/supabase';
+import { AuthRepository } from '../data/auth-repository';
+
+/**
+ * The way out of the screens a signed-in user waits on before home (payment, payment check,
+ * verification): without it an account opened with a mistyped address could never be left.
+ * Like the home screen's sign-out it asks nothing and navigates nowhere: the gate follows.
+ */
+export function SignOutAction() {
+  const [auth] = useState(() => new AuthRepository(supabase()));
+  return (
+    <Button color="inherit" onClick={() => void auth.signOut().catch(() => undefined)}>
+      Sign out
+    </Button>
+  );
+}
