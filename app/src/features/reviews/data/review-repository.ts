@@ -1,0 +1,31 @@
+// Reading and writing reviews. Who may review whom is the backend's rule; its refusals reach the
+// caller as they come.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppException } from '@/core/failures';
+import type { Row } from '@/core/row';
+import { Review } from '../domain/review';
+
+export class ReviewRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  async addReview(jobId: string, revieweeId: string, rating: number, comment: string): Promise<void> {
+    const { data } = await this.client.auth.getSession();
+    const userId = data.session?.user?.id;
+    if (!userId) throw new AppException('Not authenticated');
+    const { error } = await this.client
+      .from('reviews')
+      .insert({ job_id: jobId, reviewer_id: userId, reviewee_id: revieweeId, rating, comment });
+    if (error) throw error;
+  }
+
+  async getReviewsForUser(userId: string): Promise<Review[]> {
+    const { data, error } = await this.client
+      .from('reviews')
+      .select('*')
+      .eq('reviewee_id', userId)
+      .order('created_at', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new TypeError('reviews: expected a list');
+    return data.map((row) => Review.fromMap(row as Row));
+  }
+}
