@@ -6,6 +6,7 @@ import { supabase } from '@/core/supabase';
 import { useNavigator } from '@/core/navigation';
 import { L10n } from '@/core/translations';
 import { ComingSoonPage, ScreenAppBar } from '@/core/widgets';
+import { AssistantPage } from '@/features/ai/presentation/assistant-page';
 import type { AuthRepository } from '@/features/auth/data/auth-repository';
 import type { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobRepository } from '@/features/jobs/data/job-repository';
@@ -14,6 +15,7 @@ import { MyJobsPage } from '@/features/jobs/presentation/my-jobs-page';
 import { PostJobPage } from '@/features/jobs/presentation/post-job-page';
 import { RealtimeService } from '@/features/notifications/data/realtime-service';
 import type { Profile, UserRole } from '@/features/profile/domain/profile';
+import { LeaderboardPage } from '@/features/reviews/presentation/leaderboard-page';
 import { GlowInfoCard } from './glow-info-card';
 
 export interface HomePageProps {
@@ -38,8 +40,8 @@ const clientsAndAdmins = (role: UserRole | null) => role === 'client' || role ==
 const comingSoon = (key: string) => () => <ComingSoonPage title={L10n.get(key)} message="This feature is on its way." />;
 
 export const menu: MenuEntry[] = [
-  { key: 'ai_assistant', icon: <SmartToyIcon />, shownTo: everyone, open: comingSoon('ai_assistant') },
-  { key: 'top_workers', icon: <LeaderboardIcon />, shownTo: everyone, open: comingSoon('top_workers') },
+  { key: 'ai_assistant', icon: <SmartToyIcon />, shownTo: everyone, open: () => <AssistantPage /> },
+  { key: 'top_workers', icon: <LeaderboardIcon />, shownTo: everyone, open: () => <LeaderboardPage /> },
   // The jobs list is handed jobRepository, and canApply only for a worker.
   {
     key: 'find_jobs',

@@ -1,0 +1,139 @@
+// A chat with the AI assistant. Each question goes alone; the conversation lives only as long
+// as the screen.
+import SendIcon from '@mui/icons-material/Send';
+import { Box, Button, Card, CardContent, Chip, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useRef, useState } from 'react';
+import { failureText } from '@/core/failures';
+import { useMounted } from '@/core/use-mounted';
+import { ScreenAppBar } from '@/core/widgets';
+import { AiRepository } from '../data/ai-repository';
+
+const BRAND_GREEN = '#1B5E20';
+
+export const SUGGESTIONS = ['How do I post a job?', 'Nigute nshakamo akazi?', 'How do payments work?', 'Ibyishyu bikora bite?'];
+
+// The settings file that `npm run dev` and the build read.
+const SETTINGS_FILE = '.env';
+
+interface ChatMessage {
+  id: number;
+  text: string;
+  isUser: boolean;
+}
+
+export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fake services. */ ai?: AiRepository } = {}) {
+  const mounted = useMounted();
+  const [ai] = useState(() => given ?? new AiRepository());
+  const [question, setQuestion] = useState('');
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [language, setLanguage] = useState<'en' | 'rw'>('en');
+  const [isLoading, setIsLoading] = useState(false);
+  const nextId = useRef(1);
+
+  const append = (text: string, isUser: boolean) => setMessages((m) => [...m, { id: nextId.current++, text, isUser }]);
+
+  const send = async (text: string) => {
+    if (text.trim() === '') return;
+    append(text, true);
+    setIsLoading(true);
+    setQuestion('');
+    try {
+      const answer = await ai.ask(text, language === 'rw' ? 'Kinyarwanda' : 'English');
+      if (!mounted.current) return;
+      append(answer, false);
+    } catch (e) {
+      if (!mounted.current) return;
+      append(`Sorry — ${failureText(e)}`, false);
+    }
+    if (mounted.current) setIsLoading(false);
+  };
+
+  return (
+    <>
+      <ScreenAppBar
+        title="Zentora AI Assistant"
+        back
+        actions={
+          <Button onClick={() => setLanguage((l) => (l === 'en' ? 'rw' : 'en'))} title="Answer language">
+            {language === 'en' ? '🇬🇧 EN' : '🇷🇼 RW'}
+          </Button>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {!ai.isConfigured && (
+          <Card sx={{ m: 1.5, mb: 0 }}>
+            <CardContent>
+              <Typography>{`AI is sleeping. Add a free GEMINI_API_KEY in ${SETTINGS_FILE} to wake it up.`}</Typography>
+            </CardContent>
+          </Card>
+        )}
+        <Box
+          role="list"
+          aria-label="Conversation"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          {messages.map((m) => (
+            <Box
+              key={m.id}
+              role="listitem"
+              data-from={m.isUser ? 'user' : 'assistant'}
+              sx={{
+                alignSelf: m.isUser ? 'flex-end' : 'flex-start',
+                maxWidth: 320,
+                px: 1.5,
+                py: 1,
+                borderRadius: 3,
+                bgcolor: m.isUser ? BRAND_GREEN : alpha(BRAND_GREEN, 0.1),
+                color: m.isUser ? '#FFFFFF' : '#000000',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {m.text}
+            </Box>
+          ))}
+          {isLoading && <CircularProgress size={20} aria-label="Answering" sx={{ alignSelf: 'flex-start', m: 1 }} />}
+        </Box>
+        <Box
+          role="group"
+          aria-label="Suggestions"
+          sx={{ display: 'flex', gap: 1, px: 1.5, py: 0.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}
+        >
+          {SUGGESTIONS.map((s) => (
+            <Chip key={s} label={s} onClick={() => void send(s)} variant="outlined" sx={{ flexShrink: 0 }} />
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
+          <TextField
+            label="Ask anything… / Bibaza ikintu…"
+            value={question}
+            onChange={(e) => setQuestion(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                void send(question);
+              }
+            }}
+            slotProps={{ htmlInput: { enterKeyHint: 'send' } }}
+            size="small"
+            fullWidth
+          />
+          <IconButton
+            aria-label="Send"
+            onClick={() => void send(question)}
+            disabled={isLoading}
+            sx={{
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              '&:hover': { bgcolor: 'primary.dark' },
+              '&.Mui-disabled': { bgcolor: 'action.disabledBackground' },
+            }}
+          >
+            <SendIcon />
+          </IconButton>
+        </Box>
+      </Box>
+    </>
+  );
+}
