@@ -79,13 +79,13 @@ describe('HomePage', () => {
     const { user } = await renderHome({ role: 'client', full_name: 'Aline' });
     await user.click(screen.getByRole('button', { name: '🇬🇧 EN' }));
     await user.click(screen.getByRole('button', { name: 'Abakozi bahanga 🏆' }));
-    expect(screen.getByRole('heading', { name: 'Abakozi bahanga 🏆' })).toBeVisible();
-    expect(screen.getByText('This feature is on its way.')).toBeVisible();
+    // the leaderboard's own title is English only
+    expect(screen.getByRole('heading', { name: 'Top workers 🏆' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Murakaza neza, Aline!' })).not.toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('heading', { name: 'Murakaza neza, Aline!' })).toBeVisible();
-    expect(screen.queryByText('This feature is on its way.')).not.toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Top workers 🏆' })).not.toBeInTheDocument();
   });
 
   it('opens the support e-mail and phone through the link launcher, only when it can open them', async () => {
