@@ -11,10 +11,12 @@ import type { AuthRepository } from '@/features/auth/data/auth-repository';
 import type { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobRepository } from '@/features/jobs/data/job-repository';
 import { JobsListPage } from '@/features/jobs/presentation/jobs-list-page';
+import { MyAssignedJobsPage } from '@/features/jobs/presentation/my-assigned-jobs-page';
 import { MyJobsPage } from '@/features/jobs/presentation/my-jobs-page';
 import { PostJobPage } from '@/features/jobs/presentation/post-job-page';
 import { RealtimeService } from '@/features/notifications/data/realtime-service';
 import type { Profile, UserRole } from '@/features/profile/domain/profile';
+import { TrustPackPage } from '@/features/trust/presentation/trust-pack-page';
 import { LeaderboardPage } from '@/features/reviews/presentation/leaderboard-page';
 import { GlowInfoCard } from './glow-info-card';
 
@@ -49,8 +51,8 @@ export const menu: MenuEntry[] = [
     open: (p) => <JobsListPage jobRepository={p.jobRepository} canApply={p.profile.role === 'worker'} />,
   },
   { key: 'my_applications', shownTo: workers, open: comingSoon('my_applications') },
-  { key: 'my_jobs', shownTo: workers, open: comingSoon('my_jobs') },
-  { key: 'trust_pack', shownTo: workers, open: comingSoon('trust_pack') },
+  { key: 'my_jobs', shownTo: workers, open: () => <MyAssignedJobsPage /> },
+  { key: 'trust_pack', shownTo: workers, open: () => <TrustPackPage /> },
   // The post-job screen is handed categoryRepository and jobRepository.
   {
     key: 'post_job',

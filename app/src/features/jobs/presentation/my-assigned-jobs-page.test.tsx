@@ -1,0 +1,376 @@
+// The hired worker's jobs against the real local backend, with the device clock in Rwanda (where
+// the backend's reveal and 24-hour rules live); only the phone's position is a stand-in.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '@/core/datetime';
+import type { PermissionAnswer, Position, PositionService } from '@/core/position-service';
+import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
+import {
+  applicationRow,
+  arrangeApplication,
+  inKigali,
+  member,
+  moveStart,
+  newJob,
+  sql,
+  type Member,
+} from '../../../../test/jobs-fixtures';
+import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { JobRepository } from '../data/job-repository';
+import { MyAssignedJobsPage } from './my-assigned-jobs-page';
+
+const kigali = inKigali();
+let poster: Member;
+
+beforeAll(async () => {
+  kigali.enter();
+  poster = await member('client');
+});
+afterAll(() => kigali.leave());
+afterEach(() => vi.useRealTimers());
+
+/** A job of the poster, with `worker` hired (or done), starting `hours` from now. */
+async function hired(worker: Member, hours: number, o: { title: string; cell?: string; directions?: string; status?: string }) {
+  const job = await new JobRepository(poster.client).createJob(
+    newJob({ title: o.title, cell: o.cell ?? null, exactAddressInstructions: o.directions ?? null }),
+  );
+  const applicationId = await arrangeApplication(job.id!, o.status ?? 'accepted', worker.id);
+  await moveStart(job.id!, hours);
+  return { jobId: job.id!, applicationId };
+}
+
+const loaded = () => waitFor(() => expect(screen.queryByLabelText(/^(Loading jobs|Working)$/)).not.toBeInTheDocument());
+
+async function open(positionService: PositionService = fakePhone().service) {
+  renderJobsScreen(<MyAssignedJobsPage positionService={positionService} />);
+  await loaded();
+}
+
+const cardOf = (title: string) => screen.getByRole('heading', { level: 2, name: title }).closest('li')! as HTMLElement;
+const buttonsOf = (title: string) =>
+  within(cardOf(title))
+    .queryAllByRole('button')
+    .map((b) => b.textContent);
+
+const SHARE = 'Share live location 🔵';
+const STOP = 'Stop sharing location ⏹';
+
+describe('the cards', () => {
+  it('offers each step at its time and reveals the place from 24 hours before the start', async () => {
+    const worker = await member('worker', { shared: true });
+    await hired(worker, 30.05, { title: 'Thirty hours' });
+    await hired(worker, 24.5, { title: 'Within the hour' });
+    await hired(worker, 20, { title: 'Twenty hours', cell: 'Kamatamu', directions: 'Blue gate by the church' });
+    const started = await hired(worker, -1, { title: 'Started' });
+    const arrived = await hired(worker, -2, { title: 'Arrived' });
+    await sql(`update public.job_applications set arrived_at = now() at time zone 'Africa/Kigali' where id = $1`, [arrived.applicationId]);
+    const sent = await hired(worker, -3, { title: 'Sent' });
+    await sql(
+      `update public.job_applications set arrived_at = now() at time zone 'Africa/Kigali',
+              finished_at = now() at time zone 'Africa/Kigali', finished_note = '' where id = $1`,
+      [sent.applicationId],
+    );
+    await hired(worker, -30, { title: 'Approved', status: 'completed', cell: 'Rugando' });
+    await open();
+
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Approved',
+      'Sent',
+      'Arrived',
+      'Started',
+      'Twenty hours',
+      'Within the hour',
+      'Thirty hours',
+    ]);
+
+    const thirty = within(cardOf('Thirty hours'));
+    expect(thirty.getByText('Exact location will be revealed in about 6 hours (24 hours before start).')).toBeVisible();
+    expect(thirty.getByText('Status: HIRED')).toHaveStyle({ color: 'rgb(27, 94, 32)', fontWeight: 700 });
+    expect(thirty.getByText('Gasabo / Kacyiru')).toBeVisible();
+    expect(buttonsOf('Thirty hours')).toEqual([SHARE, 'I am unavailable']);
+
+    expect(within(cardOf('Within the hour')).getByText('Exact location will be revealed soon (24 hours before start).')).toBeVisible();
+    expect(buttonsOf('Within the hour')).toEqual([SHARE, 'I am unavailable']);
+
+    const twenty = within(cardOf('Twenty hours'));
+    const place = await twenty.findByRole('group', { name: 'Exact location' });
+    expect(Array.from(place.children, (c) => c.textContent)).toEqual([
+      'Exact location:',
+      'Cell: Kamatamu',
+      'Directions: Blue gate by the church',
+    ]);
+    expect(buttonsOf('Twenty hours')).toEqual([SHARE]);
+
+    const [{ start_at }] = await sql(`select start_at::text from public.jobs where id = $1`, [started.jobId]);
+    const start = DateTime.parse(start_at as string);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const startCard = within(cardOf('Started'));
+    expect(startCard.getByText(`Start: ${start.day}/${start.month} ${two(start.hour)}:${two(start.minute)}`)).toBeVisible();
+    expect(Array.from((await startCard.findByRole('group', { name: 'Exact location' })).children, (c) => c.textContent)).toEqual([
+      'Exact location:',
+      'Cell: -',
+    ]);
+    expect(buttonsOf('Started')).toEqual([SHARE, 'I have arrived — Start job']);
+
+    expect(within(cardOf('Arrived')).getByText('Status: IN PROGRESS')).toBeVisible();
+    expect(buttonsOf('Arrived')).toEqual([SHARE, 'Send completed task ✅']);
+
+    expect(within(cardOf('Sent')).getByText('Completed task sent. Waiting for the client’s approval.')).toBeVisible();
+    expect(buttonsOf('Sent')).toEqual([SHARE]);
+
+    const approved = within(cardOf('Approved'));
+    expect(approved.getByText('Status: COMPLETED ✅')).toBeVisible();
+    expect(await approved.findByText('Cell: Rugando')).toBeVisible();
+    expect(buttonsOf('Approved')).toEqual([]);
+  });
+
+  it('tells a worker without hires so', async () => {
+    await member('worker', { shared: true });
+    await open();
+    expect(screen.getByText('You have no assigned jobs yet.')).toBeVisible();
+  });
+
+  it('reads the list again when pulled down', async () => {
+    const worker = await member('worker', { shared: true });
+    await hired(worker, 48, { title: 'First hire' });
+    await open();
+    await hired(worker, 72, { title: 'Hired meanwhile' });
+    const list = screen.getByRole('region', { name: 'My jobs' });
+    fireEvent.touchStart(list, { touches: [{ clientY: 50 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 50 + PULL_THRESHOLD * 3 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(await screen.findByRole('heading', { level: 2, name: 'Hired meanwhile' })).toBeVisible();
+    expect(screen.getByRole('heading', { level: 2, name: 'First hire' })).toBeVisible();
+  });
+});
+
+describe('moving an assignment forward', () => {
+  it('records the arrival, then sends the finished task with the trimmed note; Cancel sends nothing', async () => {
+    const worker = await member('worker', { shared: true });
+    const { applicationId } = await hired(worker, -0.5, { title: 'Dig a trench' });
+    await open();
+
+    fireEvent.click(within(cardOf('Dig a trench')).getByRole('button', { name: 'I have arrived — Start job' }));
+    expect(await screen.findByText('Job started. Murakoze!')).toBeVisible();
+    await waitFor(() => expect(buttonsOf('Dig a trench')).toEqual([SHARE, 'Send completed task ✅']));
+    expect(within(cardOf('Dig a trench')).getByText('Status: IN PROGRESS')).toBeVisible();
+    expect((await applicationRow(applicationId)).arrived_at).not.toBeNull();
+
+    const finish = async () => {
+      fireEvent.click(within(cardOf('Dig a trench')).getByRole('button', { name: 'Send completed task ✅' }));
+      return screen.findByRole('dialog', { name: 'Send completed task' });
+    };
+    let dialog = await finish();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Note for the client (optional)' }), { target: { value: 'not yet' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect((await applicationRow(applicationId)).finished_at).toBeNull();
+
+    dialog = await finish();
+    expect(within(dialog).getByRole('textbox', { name: 'Note for the client (optional)' })).toHaveValue('');
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Note for the client (optional)' }), {
+      target: { value: '  Trench dug, 20 m \n' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Completed task sent. Waiting for approval.')).toBeVisible();
+    expect(await within(cardOf('Dig a trench')).findByText('Completed task sent. Waiting for the client’s approval.')).toBeVisible();
+    const row = await applicationRow(applicationId);
+    expect(row.finished_note).toBe('Trench dug, 20 m');
+    expect(row.finished_at).not.toBeNull();
+  });
+
+  it('sends a finished task without a note as ""', async () => {
+    const worker = await member('worker', { shared: true });
+    const { applicationId } = await hired(worker, -1, { title: 'Quiet job' });
+    await sql(`update public.job_applications set arrived_at = now() at time zone 'Africa/Kigali' where id = $1`, [applicationId]);
+    await open();
+    fireEvent.click(within(cardOf('Quiet job')).getByRole('button', { name: 'Send completed task ✅' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Send completed task' })).getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Completed task sent. Waiting for approval.')).toBeVisible();
+    expect((await applicationRow(applicationId)).finished_note).toBe('');
+  });
+
+  it('declares the worker unavailable only with a reason, and reopens the full job', async () => {
+    const worker = await member('worker', { shared: true });
+    const { jobId, applicationId } = await hired(worker, 48, { title: 'Paint a fence' });
+    await open();
+    const ask = async () => {
+      fireEvent.click(within(cardOf('Paint a fence')).getByRole('button', { name: 'I am unavailable' }));
+      return screen.findByRole('dialog', { name: 'I am unavailable' });
+    };
+
+    let dialog = await ask();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the client why (required)' }), { target: { value: '   ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect((await applicationRow(applicationId)).status).toBe('accepted');
+
+    dialog = await ask();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the client why (required)' }), { target: { value: ' My child is sick ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('The client has been informed.')).toBeVisible();
+    expect(await screen.findByText('You have no assigned jobs yet.')).toBeVisible();
+    expect(await applicationRow(applicationId)).toMatchObject({ status: 'cancelled', rejection_reason: 'My child is sick' });
+    expect((await sql(`select status from public.jobs where id = $1`, [jobId]))[0].status).toBe('open');
+  });
+
+  it('shows the refusal when the start has come within 24 hours since the list was read', async () => {
+    const worker = await member('worker', { shared: true });
+    const { jobId, applicationId } = await hired(worker, 30, { title: 'Moved closer' });
+    await open();
+    const dialog = await (async () => {
+      fireEvent.click(within(cardOf('Moved closer')).getByRole('button', { name: 'I am unavailable' }));
+      return screen.findByRole('dialog', { name: 'I am unavailable' });
+    })();
+    await moveStart(jobId, 10);
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the client why (required)' }), { target: { value: 'Bus strike' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    expect(
+      await screen.findByText(
+        'Could not cancel: Exception: Too late to cancel. Tell the client directly — the job starts in less than 24 hours.',
+      ),
+    ).toBeVisible();
+    expect((await applicationRow(applicationId)).status).toBe('accepted');
+    expect(await screen.findByRole('heading', { level: 2, name: 'Moved closer' })).toBeVisible();
+  });
+});
+
+/** A phone whose n-th fix is a little further east; a fix can be made to fail or to wait. */
+function fakePhone(answer: PermissionAnswer = 'granted') {
+  let fixes = 0;
+  let failNext = false;
+  const permissionWaits: ((a: PermissionAnswer) => void)[] = [];
+  let holdPermission = false;
+  const service: PositionService = {
+    requestPermission: () =>
+      holdPermission ? new Promise<PermissionAnswer>((r) => permissionWaits.push(r)) : Promise.resolve(answer),
+    getCurrentPosition: async (): Promise<Position> => {
+      fixes++;
+      if (failNext) {
+        failNext = false;
+        throw new Error('No fix');
+      }
+      return { latitude: -1.9441, longitude: Number((30.06 + fixes / 1000).toFixed(3)) };
+    },
+  };
+  return {
+    service,
+    fixes: () => fixes,
+    failNextFix: () => void (failNext = true),
+    holdPermission: () => void (holdPermission = true),
+    answerPermission: () => permissionWaits.splice(0).forEach((r) => r(answer)),
+  };
+}
+
+const liveRows = (workerId: string) =>
+  sql<{ lat: number; lng: number; updated_at: string }>(
+    `select lat, lng, updated_at::text from public.live_locations where worker_id = $1`,
+    [workerId],
+  );
+
+// With setInterval faked, Testing Library's waitFor has no clock to poll with: poll on setTimeout.
+async function eventually(check: () => unknown | Promise<unknown>, ms = 10_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+const shareButton = (title: string, name: string) => within(cardOf(title)).getByRole('button', { name });
+
+describe('live position sharing', () => {
+  it('stays off without the permission', async () => {
+    const worker = await member('worker', { shared: true });
+    await hired(worker, 48, { title: 'No permission' });
+    const phone = fakePhone('denied');
+    await open(phone.service);
+    fireEvent.click(shareButton('No permission', SHARE));
+    expect(await screen.findByText('Location permission is needed for tracking.')).toBeVisible();
+    expect(shareButton('No permission', SHARE)).toBeVisible();
+    expect(phone.fixes()).toBe(0);
+    expect(await liveRows(worker.id)).toEqual([]);
+  });
+
+  it('sends at once, then every 20 seconds into the one row, silently past a failed fix, until stopped', async () => {
+    const worker = await member('worker', { shared: true });
+    await hired(worker, 48, { title: 'Shared A' });
+    await hired(worker, 72, { title: 'Shared B' });
+    const phone = fakePhone();
+    await open(phone.service);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+
+    fireEvent.click(shareButton('Shared A', SHARE));
+    // one flag for the screen: every card reads the same
+    await eventually(() => expect(shareButton('Shared B', STOP)).toBeVisible());
+    await eventually(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.061 }]));
+    await eventually(() => expect(vi.getTimerCount()).toBe(1));
+    const [first] = await liveRows(worker.id);
+    expect(first.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+
+    vi.advanceTimersByTime(19_999);
+    expect(phone.fixes()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await eventually(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.062 }]));
+
+    phone.failNextFix();
+    vi.advanceTimersByTime(20_000);
+    expect(phone.fixes()).toBe(3);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(shareButton('Shared A', STOP)).toBeVisible();
+    vi.advanceTimersByTime(20_000);
+    await eventually(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.064 }]));
+
+    fireEvent.click(shareButton('Shared B', STOP));
+    await eventually(() => expect(shareButton('Shared A', SHARE)).toBeVisible());
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(phone.fixes()).toBe(4);
+  });
+
+  it('keeps one timer when switched on twice while the permission is asked, and none once the screen is closed', async () => {
+    const worker = await member('worker', { shared: true });
+    await hired(worker, 48, { title: 'Double tap' });
+    const phone = fakePhone();
+    phone.holdPermission();
+    await open(phone.service);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+
+    fireEvent.click(shareButton('Double tap', SHARE));
+    fireEvent.click(shareButton('Double tap', SHARE));
+    phone.answerPermission();
+    await eventually(async () => expect(await liveRows(worker.id)).toHaveLength(1));
+    await eventually(() => expect(vi.getTimerCount()).toBe(1));
+    expect(phone.fixes()).toBe(1);
+    vi.advanceTimersByTime(20_000);
+    expect(phone.fixes()).toBe(2);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await eventually(() => expect(screen.getByText(BELOW)).toBeVisible());
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(phone.fixes()).toBe(2);
+  });
+
+  it('writes nothing for a fix that comes after sharing was stopped', async () => {
+    const worker = await member('worker', { shared: true });
+    await hired(worker, 48, { title: 'Slow fix' });
+    let giveFix: (p: Position) => void = () => {};
+    const slow: PositionService = {
+      requestPermission: async () => 'granted',
+      getCurrentPosition: () => new Promise<Position>((r) => (giveFix = r)),
+    };
+    await open(slow);
+    fireEvent.click(shareButton('Slow fix', SHARE));
+    fireEvent.click(await screen.findByRole('button', { name: STOP }));
+    await screen.findByRole('button', { name: SHARE });
+    giveFix({ latitude: -1.95, longitude: 30.05 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await liveRows(worker.id)).toEqual([]);
+  });
+});
