@@ -16,6 +16,7 @@ import { MyJobsPage } from '@/features/jobs/presentation/my-jobs-page';
 import { PostJobPage } from '@/features/jobs/presentation/post-job-page';
 import { RealtimeService } from '@/features/notifications/data/realtime-service';
 import type { Profile, UserRole } from '@/features/profile/domain/profile';
+import { TrustPackPage } from '@/features/trust/presentation/trust-pack-page';
 import { LeaderboardPage } from '@/features/reviews/presentation/leaderboard-page';
 import { GlowInfoCard } from './glow-info-card';
 
@@ -51,7 +52,7 @@ export const menu: MenuEntry[] = [
   },
   { key: 'my_applications', shownTo: workers, open: comingSoon('my_applications') },
   { key: 'my_jobs', shownTo: workers, open: () => <MyAssignedJobsPage /> },
-  { key: 'trust_pack', shownTo: workers, open: comingSoon('trust_pack') },
+  { key: 'trust_pack', shownTo: workers, open: () => <TrustPackPage /> },
   // The post-job screen is handed categoryRepository and jobRepository.
   {
     key: 'post_job',

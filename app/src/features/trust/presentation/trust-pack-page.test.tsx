@@ -1,0 +1,212 @@
+// The worker's own trust pack against the real local backend and its storage.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { linkLauncher } from '@/core/link-launcher';
+import { member, sql, type Member } from '../../../../test/jobs-fixtures';
+import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { TRUST_BUCKET, TrustRepository } from '../data/trust-repository';
+import { fileKind, TrustPackPage } from './trust-pack-page';
+
+afterEach(() => vi.restoreAllMocks());
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
+const PDF = new TextEncoder().encode('%PDF-1.4 tiny');
+
+let worker: Member;
+async function open(opts: { specialization?: string; arrange?: (repo: TrustRepository) => Promise<unknown> } = {}) {
+  worker = await member('worker', { shared: true, specialization: opts.specialization });
+  await opts.arrange?.(new TrustRepository(worker.client));
+  worker.requests.length = 0;
+  renderJobsScreen(<TrustPackPage />);
+  await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeInTheDocument());
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Specialization (e.g. Electrician, Plumber)' });
+const picker = () => document.querySelector<HTMLInputElement>('input[type=file]')!;
+const cards = () => within(screen.getByRole('list', { name: 'My documents' })).getAllByRole('listitem');
+const cardTexts = () => cards().map((li) => li.querySelector('.MuiListItemText-root')!.textContent);
+const rows = () =>
+  sql(`select doc_type, title, file_path from public.worker_documents where worker_id = $1 order by created_at desc`, [worker.id]);
+const storedType = async (path: string) =>
+  (await sql(`select metadata->>'mimetype' as t from storage.objects where bucket_id = $1 and name = $2`, [TRUST_BUCKET, path]))[0]?.t;
+
+async function upload(button: string, file: File) {
+  fireEvent.click(screen.getByRole('button', { name: button }));
+  fireEvent.change(picker(), { target: { files: [file] } });
+}
+
+describe('opening', () => {
+  it('shows the saved specialization, an upload button per type in order, and an empty pack', async () => {
+    await open({ specialization: 'Electrician' });
+    expect(screen.getByRole('heading', { name: 'My Trust Pack' })).toBeVisible();
+    expect(screen.getByText('Your Trust Pack makes clients trust you and choose you faster.')).toBeVisible();
+    await waitFor(() => expect(field()).toHaveValue('Electrician'));
+    expect(screen.getAllByRole('button', { name: /^Upload / }).map((b) => b.textContent)).toEqual([
+      'Upload National ID',
+      'Upload Passport photo',
+      'Upload CV',
+      'Upload Certificate',
+      'Upload Other document',
+    ]);
+    expect(picker()).toHaveAttribute('accept', '.png,.jpg,.jpeg,.pdf');
+    expect(screen.getByText('No documents uploaded yet.')).toBeVisible();
+  });
+
+  it('lists documents newest first, with a key it does not know as its own subtitle', async () => {
+    await open({
+      arrange: async (repo) => {
+        await repo.uploadDocument(PNG, 'image/png', 'national_id', 'png', 'National ID');
+        await sql(
+          `insert into public.worker_documents (worker_id, doc_type, title, file_path, created_at)
+           values ($1, 'driving_licence', 'Licence', $2, now() + interval '1 minute')`,
+          [worker.id, `${worker.id}/driving_licence_1.png`],
+        );
+      },
+    });
+    expect(cardTexts()).toEqual(['Licencedriving_licence', 'National IDNational ID']);
+  });
+});
+
+describe('the specialization', () => {
+  it.each([
+    ['the trimmed text', '  Plumber ', 'Plumber'],
+    ['blanks as an empty text', '   ', ''],
+  ])('saves %s and says so', async (_, typed, stored) => {
+    await open({ specialization: 'Electrician' });
+    await waitFor(() => expect(field()).toHaveValue('Electrician'));
+    fireEvent.change(field(), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save specialization' }));
+    expect(await screen.findByText('Specialization saved!')).toBeVisible();
+    expect(await sql(`select specialization from public.profiles where id = $1`, [worker.id])).toEqual([{ specialization: stored }]);
+    // the field keeps what was typed, through the spinner
+    expect(field()).toHaveValue(typed);
+  });
+
+  it('reports a failed save', async () => {
+    await open();
+    await worker.client.auth.signOut();
+    fireEvent.change(field(), { target: { value: 'Mason' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save specialization' }));
+    expect(await screen.findByText('Could not save: Exception: Not authenticated')).toBeVisible();
+    expect(field()).toHaveValue('Mason');
+  });
+});
+
+describe('uploading', () => {
+  it('takes extension and type from the name as written, shows only a spinner meanwhile, and lists the newer first', async () => {
+    await open();
+    const held = worker.hold(`/storage/v1/object/${TRUST_BUCKET}/`);
+    await upload('Upload Certificate', new File([PNG], 'my.first.JPG', { type: 'image/jpeg' }));
+    expect(await screen.findByLabelText('Working')).toBeVisible();
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    held.release();
+    await waitFor(() => expect(cardTexts()).toEqual(['CertificateCertificate']));
+
+    await upload('Upload Certificate', new File([PDF], 'second.pdf', { type: 'application/pdf' }));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const [second, first] = await rows();
+    expect(first).toEqual({ doc_type: 'certificate', title: 'Certificate', file_path: expect.stringMatching(new RegExp(`^${worker.id}/certificate_\\d+\\.jpg$`)) });
+    expect(second.file_path).toMatch(/\.pdf$/);
+    expect(await storedType(first.file_path)).toBe('image/jpg');
+    expect(await storedType(second.file_path)).toBe('application/pdf');
+    expect(cardTexts()).toEqual(['CertificateCertificate', 'CertificateCertificate']);
+  });
+
+  it.each([
+    ['a plain name', 'photo.png', { extension: 'png', contentType: 'image/png' }],
+    ['capitals and two dots', 'scan.v2.JPEG', { extension: 'jpeg', contentType: 'image/jpeg' }],
+    ['a PDF in capitals', 'CV.PDF', { extension: 'pdf', contentType: 'application/pdf' }],
+    ['no dot', 'README', { extension: 'readme', contentType: 'image/readme' }],
+  ])('reads %s', (_, name, kind) => {
+    expect(fileKind(name)).toEqual(kind);
+  });
+
+  it('reports a refused upload and keeps the list as it was', async () => {
+    await open();
+    await upload('Upload Other document', new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+    expect(await screen.findByText(/^Upload failed: .*mime type image\/txt/i)).toBeVisible();
+    expect(screen.getByText('No documents uploaded yet.')).toBeVisible();
+    expect(await rows()).toEqual([]);
+    expect(worker.requests.filter((r) => r.startsWith('GET /rest/v1/worker_documents'))).toHaveLength(1);
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Upload CV' }));
+    fireEvent(picker(), new Event('cancel'));
+    fireEvent.change(picker(), { target: { files: [] } });
+    expect(screen.queryByLabelText('Working')).not.toBeInTheDocument();
+    expect(field()).toBeVisible();
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(worker.requests.filter((r) => !r.includes('select=specialization') && !r.startsWith('GET /rest/v1/worker_documents'))).toEqual([]);
+    expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
+  });
+
+  it('shows nothing once the screen is closed', async () => {
+    await open();
+    const held = worker.hold(`/storage/v1/object/${TRUST_BUCKET}/`);
+    await upload('Upload Other document', new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+    await screen.findByLabelText('Working');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText(BELOW)).toBeVisible();
+    held.release();
+    await waitFor(() => expect(worker.requests.some((r) => r.startsWith('POST /storage'))).toBe(true));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByText(/Upload failed/)).not.toBeInTheDocument();
+  });
+});
+
+describe('viewing and deleting', () => {
+  it('shows an image in a dialog from its bytes', async () => {
+    await open({ arrange: (repo) => repo.uploadDocument(PNG, 'image/png', 'passport_photo', 'png', 'Passport photo') });
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Passport photo' });
+    expect(within(dialog).getByRole('img')).toHaveAttribute('src', `data:image/png;base64,${Buffer.from(PNG).toString('base64')}`);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('opens a PDF, whatever the case of its ending, through a link that serves the file', async () => {
+    await open({
+      arrange: async (repo) => {
+        await repo.uploadDocument(PDF, 'application/pdf', 'cv', 'PDF', 'CV');
+      },
+    });
+    const launch = vi.spyOn(linkLauncher, 'launch').mockImplementation(() => undefined);
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
+    await waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
+    const served = await fetch(launch.mock.calls[0][0]);
+    expect(Buffer.from(await served.arrayBuffer()).toString()).toBe('%PDF-1.4 tiny');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('says so when an image cannot be downloaded', async () => {
+    await open({
+      arrange: () =>
+        sql(`insert into public.worker_documents (worker_id, doc_type, title, file_path) values ($1, 'cv', 'CV', $2)`, [
+          worker.id,
+          `${worker.id}/cv_1.png`,
+        ]),
+    });
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
+    expect(await screen.findByText('Could not download the file.')).toBeVisible();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('deletes at once, file and row, without asking', async () => {
+    let kept = '';
+    await open({
+      arrange: async (repo) => {
+        kept = (await repo.uploadDocument(PNG, 'image/png', 'national_id', 'png', 'National ID')).filePath;
+        await repo.uploadDocument(PDF, 'application/pdf', 'cv', 'pdf', 'CV');
+      },
+    });
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(cardTexts()).toEqual(['National IDNational ID']));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(await rows()).toEqual([{ doc_type: 'national_id', title: 'National ID', file_path: kept }]);
+    expect(
+      await sql(`select name from storage.objects where bucket_id = $1 and name like $2`, [TRUST_BUCKET, `${worker.id}/%`]),
+    ).toEqual([{ name: kept }]);
+  });
+});
