@@ -1,0 +1,88 @@
+// A worker asks the assistant on a phone-sized touch screen: Gemini answers, in the language of
+// the toggle; OpenRouter's free model answers when Gemini has none; with neither, a failure
+// bubble. The AI services are fakes on loopback.
+import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { fakeAnswerText } from '../app/test/fake-ai';
+import { assistantWorld, type AssistantWorld } from './assistant-support';
+import { signIn } from './jobs-support';
+import { screenshots } from './support';
+
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+let world: AssistantWorld;
+let context: BrowserContext;
+let page: Page;
+const shot = screenshots('assistant');
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(180_000);
+  world = await assistantWorld();
+  context = await browser.newContext({
+    ...devices['Pixel 5'],
+    viewport: { width: 360, height: 800 },
+    screen: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Africa/Kigali',
+  });
+  page = await context.newPage();
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await world?.stop();
+});
+
+const conversation = () => page.getByRole('list', { name: 'Conversation' }).getByRole('listitem');
+const field = () => page.getByRole('textbox', { name: 'Ask anything… / Bibaza ikintu…' });
+
+test('a worker opens the assistant and asks by a suggestion, in English', async () => {
+  await signIn(page, world, 'worker@zentora.test', 'Demo Worker');
+  await page.getByRole('button', { name: 'AI Assistant (EN / Kinyarwanda)' }).tap();
+  await expect(page.getByRole('heading', { name: 'Zentora AI Assistant' })).toBeVisible();
+  await expect(page.getByText(/AI is sleeping/)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Nigute nshakamo akazi?' })).toBeVisible();
+  await shot(page, 'opened');
+
+  await page.getByRole('button', { name: 'Nigute nshakamo akazi?' }).tap();
+  await expect(conversation()).toHaveText(['Nigute nshakamo akazi?', fakeAnswerText('gemini-3-flash', 'English', 'Nigute nshakamo akazi?')]);
+  await shot(page, 'suggestion-answered');
+});
+
+test('after the toggle, a typed question sent from the keyboard is answered in Kinyarwanda', async () => {
+  world.gemini.available = ['gemini-2.5-flash', 'gemini-2.0-flash'];
+  await page.getByRole('button', { name: '🇬🇧 EN' }).tap();
+  await expect(page.getByRole('button', { name: '🇷🇼 RW' })).toBeVisible();
+  await field().fill('Nishyura nte?');
+  await field().press('Enter');
+  await expect(field()).toHaveValue('');
+  await expect(conversation().last()).toHaveText(fakeAnswerText('gemini-2.5-flash', 'Kinyarwanda', 'Nishyura nte?'));
+  await shot(page, 'typed-answered-rw');
+});
+
+test('OpenRouter answers when Gemini has no model, and a failure shows as a bubble', async () => {
+  world.gemini.available = [];
+  await field().fill('How do payments work here?');
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await expect(conversation().last()).toHaveText(
+    fakeAnswerText('meta-llama/llama-3.3-70b-instruct:free', 'Kinyarwanda', 'How do payments work here?'),
+  );
+  const chats = world.openRouter.requests.filter((r) => r.path === '/api/v1/chat/completions');
+  expect(chats.map((r) => r.headers.authorization)).toEqual([`Bearer ${world.openRouter.key}`]);
+
+  world.openRouter.models = [{ id: 'openai/gpt-4o', pricing: { prompt: '0.0000025' } }];
+  await page.getByRole('button', { name: 'How do I post a job?' }).tap();
+  await expect(conversation().last()).toHaveText('Sorry — Exception: Exception: OpenRouter: could not find free models today.');
+  await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
+  await shot(page, 'failure-bubble');
+});
+
+test('back on the home screen, the assistant opens anew: empty and in English', async () => {
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();
+  await page.getByRole('button', { name: 'AI Assistant (EN / Kinyarwanda)' }).tap();
+  await expect(page.getByRole('button', { name: '🇬🇧 EN' })).toBeVisible();
+  await expect(conversation()).toHaveCount(0);
+});
