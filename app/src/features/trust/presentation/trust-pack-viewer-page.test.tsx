@@ -1,0 +1,99 @@
+// A client looking at an applicant's trust pack, against the real local backend.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { linkLauncher } from '@/core/link-launcher';
+import { member, sql, type Member } from '../../../../test/jobs-fixtures';
+import { renderJobsScreen } from '../../../../test/jobs-screens';
+import { clientOf } from '../../../../test/trust-fixtures';
+import { TrustRepository } from '../data/trust-repository';
+import { TrustPackViewerPage } from './trust-pack-viewer-page';
+
+afterEach(() => vi.restoreAllMocks());
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
+const PDF = new TextEncoder().encode('%PDF-1.4 viewer');
+
+async function workerWith(opts: { specialization?: string | null; upload?: boolean } = {}): Promise<Member> {
+  const worker = await member('worker');
+  await sql(`update public.profiles set specialization = $2 where id = $1`, [worker.id, opts.specialization ?? null]);
+  if (opts.upload) {
+    const repo = new TrustRepository(worker.client);
+    await repo.uploadDocument(PNG, 'image/png', 'passport_photo', 'png', 'Passport photo');
+    await repo.uploadDocument(PDF, 'application/pdf', 'cv', 'pdf', 'CV');
+  }
+  return worker;
+}
+
+async function view(worker: Member, phone: string | null = '0788123456', looker: 'applied' | 'stranger' = 'applied') {
+  if (looker === 'applied') await clientOf(worker.id, { shared: true });
+  else await member('client', { shared: true });
+  renderJobsScreen(<TrustPackViewerPage workerId={worker.id} workerName="Aline" workerPhone={phone} />);
+  await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeInTheDocument());
+}
+
+const cards = () => within(screen.getByRole('list', { name: 'Documents' })).getAllByRole('listitem');
+
+describe('the worker', () => {
+  it('shows name, phone, rating badge, specialization and the documents newest first, with nothing to change', async () => {
+    await view(await workerWith({ specialization: 'Electrician', upload: true }));
+    expect(screen.getByRole('heading', { name: 'Trust Pack: Aline' })).toBeVisible();
+    expect(screen.getByText('Aline')).toBeVisible();
+    expect(screen.getByText('Phone: 0788123456')).toBeVisible();
+    expect(screen.getByText('New member — no ratings yet')).toBeVisible();
+    expect(await screen.findByText('Specialization: Electrician')).toBeVisible();
+    expect(screen.getByText('Documents shared by this worker:')).toBeVisible();
+    expect(cards().map((c) => c.textContent)).toEqual(['CV', 'Passport photo']);
+    expect(screen.queryByRole('button', { name: /Delete|Upload/ })).not.toBeInTheDocument();
+  });
+
+  it.each<[string, string | null]>([
+    ['no phone', null],
+    ['an empty phone', ''],
+  ])('shows no phone line for %s', async (_, phone) => {
+    await view(await workerWith(), phone);
+    expect(screen.getByText('Aline')).toBeVisible();
+    expect(screen.queryByText(/^Phone:/)).not.toBeInTheDocument();
+  });
+
+  it.each<[string, string | null, string]>([
+    ['an empty specialization as nothing', '', 'Specialization: '],
+    ['a missing one as not set', null, 'Specialization: Not set yet'],
+  ])('shows %s', async (_, stored, shown) => {
+    const worker = await workerWith({ specialization: stored });
+    await view(worker);
+    await waitFor(() => expect(screen.getByText(/^Specialization:/).textContent).toBe(shown));
+  });
+
+  it('shows the no-documents card to a client who may not see the pack', async () => {
+    await view(await workerWith({ specialization: 'Mason', upload: true }), null, 'stranger');
+    expect(screen.getByText('This worker has not uploaded documents yet.').closest('.MuiCard-root')).not.toBeNull();
+    expect(screen.getByText('Specialization: Not set yet')).toBeVisible();
+  });
+});
+
+describe('opening a document', () => {
+  it('shows an image in a dialog and opens a PDF through its link', async () => {
+    await view(await workerWith({ upload: true }));
+    fireEvent.click(within(cards()[1]).getByRole('button', { name: 'View' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Passport photo' });
+    expect(within(dialog).getByRole('img')).toHaveAttribute('src', `data:image/png;base64,${Buffer.from(PNG).toString('base64')}`);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    const launch = vi.spyOn(linkLauncher, 'launch').mockImplementation(() => undefined);
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
+    await waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
+    expect(Buffer.from(await (await fetch(launch.mock.calls[0][0])).arrayBuffer()).toString()).toBe('%PDF-1.4 viewer');
+  });
+
+  it('says so when an image cannot be downloaded', async () => {
+    const worker = await workerWith();
+    await sql(`insert into public.worker_documents (worker_id, doc_type, title, file_path) values ($1, 'other', 'Lost', $2)`, [
+      worker.id,
+      `${worker.id}/other_1.jpg`,
+    ]);
+    await view(worker);
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
+    expect(await screen.findByText('Could not download the file.')).toBeVisible();
+  });
+});
