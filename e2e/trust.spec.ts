@@ -1,0 +1,86 @@
+// A worker keeps a trust pack on a phone-sized touch screen: the specialization, an image and a
+// PDF picked through the phone's file chooser, viewing both and deleting one; on a fresh local
+// backend with its demo data.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './jobs-support';
+import { freshWorld, type World } from './registration-support';
+import { screenshots } from './support';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PHOTO = path.join(here, '../app/public/assets/images/logo.png');
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+let world: World;
+let page: Page;
+const shot = screenshots('trust');
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(180_000);
+  world = await freshWorld();
+  page = await (await browser.newContext(test.info().project.use)).newPage();
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+  await world?.stop();
+});
+
+const cards = () => page.getByRole('list', { name: 'My documents' }).getByRole('listitem');
+
+async function pick(button: string, file: string | { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).tap();
+  await (await chooser).setFiles(file);
+}
+
+test('the worker saves a specialization and uploads a photo and a CV', async () => {
+  await signIn(page, world, 'worker@zentora.test', 'Demo Worker');
+  await page.getByRole('button', { name: 'My Trust Pack' }).tap();
+  await expect(page.getByText('No documents uploaded yet.')).toBeVisible();
+
+  await page.getByLabel('Specialization (e.g. Electrician, Plumber)').fill('Electrician');
+  await page.getByRole('button', { name: 'Save specialization' }).tap();
+  await expect(page.getByText('Specialization saved!')).toBeVisible();
+
+  await pick('Upload Passport photo', PHOTO);
+  await expect(cards()).toHaveText(['Passport photoPassport photo']);
+  await pick('Upload CV', { name: 'my.cv.PDF', mimeType: 'application/pdf', buffer: PDF });
+  await expect(cards()).toHaveText(['CVCV', 'Passport photoPassport photo']);
+  await shot(page, 'pack');
+});
+
+test('the photo opens inside the app, the CV through a link of its own', async () => {
+  await cards().nth(1).getByRole('button', { name: 'View' }).tap();
+  const photo = page.getByRole('dialog', { name: 'Passport photo' }).getByRole('img');
+  await expect(photo).toBeVisible();
+  // the bytes decode as the picture they were
+  expect(await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.complete])).toEqual([true, true]);
+  await shot(page, 'photo');
+  // a tap outside the picture closes it
+  await page.touchscreen.tap(4, 4);
+  await expect(page.getByRole('dialog')).toBeHidden();
+
+  const opened = page.context().waitForEvent('page');
+  await cards().nth(0).getByRole('button', { name: 'View' }).tap();
+  const viewer = await opened;
+  const link = viewer.url();
+  expect(link).toMatch(/\/storage\/v1\/object\/sign\/trust_documents\/[0-9a-f-]{36}\/cv_\d+\.pdf\?token=/);
+  const served = await fetch(link);
+  expect(Buffer.from(await served.arrayBuffer())).toEqual(PDF);
+  await viewer.close();
+});
+
+test('the pack is there again after closing the screen, and a deleted CV is gone', async () => {
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await page.getByRole('button', { name: 'My Trust Pack' }).tap();
+  await expect(page.getByLabel('Specialization (e.g. Electrician, Plumber)')).toHaveValue('Electrician');
+  await expect(cards()).toHaveCount(2);
+  await cards().nth(0).getByRole('button', { name: 'Delete' }).tap();
+  await expect(cards()).toHaveText(['Passport photoPassport photo']);
+  await shot(page, 'after-delete');
+});
