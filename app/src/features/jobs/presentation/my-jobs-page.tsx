@@ -29,9 +29,10 @@ import { PullToRefresh } from '@/core/pull-to-refresh';
 import type { Row } from '@/core/row';
 import { supabase } from '@/core/supabase';
 import { useMounted } from '@/core/use-mounted';
-import { ComingSoonPage, ScreenAppBar } from '@/core/widgets';
+import { ScreenAppBar } from '@/core/widgets';
 import { JobRepository } from '../data/job-repository';
 import { shortDateTimeText, wholeFrancs, type Job } from '../domain/job';
+import { JobApplicationsPage } from './job-applications-page';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
 
@@ -130,7 +131,7 @@ export function MyJobsPage() {
           <Box component="li" key={job.id ?? job.title}>
             <PostedJobCard
               job={job}
-              onOpen={() => nav.push(<ComingSoonPage title={job.title} message="This feature is on its way." />)}
+              onOpen={() => nav.push(<JobApplicationsPage job={job} />)}
               onEdit={() => setEditing(job)}
               onDelete={() => setDeleting(job)}
             />

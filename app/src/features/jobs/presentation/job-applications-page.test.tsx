@@ -1,0 +1,272 @@
+// The client's applications screen against the real local backend, the device clock in Rwanda
+// like the backend's time rules.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { linkLauncher } from '@/core/link-launcher';
+import {
+  applicationRow,
+  arrangeApplication,
+  arrangedWorker,
+  inKigali,
+  jobStatus,
+  member,
+  moveStart,
+  newJob,
+  recordingClient,
+  sql,
+  type Member,
+} from '../../../../test/jobs-fixtures';
+import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { JobRepository } from '../data/job-repository';
+import { Job } from '../domain/job';
+import { JobApplicationsPage } from './job-applications-page';
+import { MyJobsPage } from './my-jobs-page';
+
+const kigali = inKigali();
+beforeAll(() => kigali.enter());
+afterAll(() => kigali.leave());
+afterEach(() => vi.restoreAllMocks());
+
+let client: Member;
+/** Signs a new client in as the app's one client, posts the job and arranges its applications. */
+async function arrange(fields: Parameters<typeof newJob>[0] = {}) {
+  client = await member('client', { shared: true });
+  return new JobRepository(client.client).createJob(newJob(fields));
+}
+async function open(job: Job) {
+  renderJobsScreen(<JobApplicationsPage job={job} />);
+  await waitFor(() => expect(screen.queryByLabelText(/Loading applications|Working/)).not.toBeInTheDocument());
+}
+async function namedWorker(name: string | null, phone: string | null = '0788000000') {
+  const id = await arrangedWorker();
+  await sql(`update public.profiles set full_name = $2, phone = $3 where id = $1`, [id, name, phone]);
+  return id;
+}
+const cards = () => screen.getAllByRole('listitem');
+const cardOf = (name: string) => screen.getByRole('heading', { name, level: 2 }).closest('li')! as HTMLElement;
+const buttonsOf = (card: HTMLElement) => within(card).queryAllByRole('button').map((b) => b.textContent);
+const patches = () => client.requests.filter((r) => r.startsWith('PATCH'));
+const settled = () => waitFor(() => expect(screen.queryByLabelText(/Loading applications|Working/)).not.toBeInTheDocument());
+
+describe('the list', () => {
+  it('shows each application newest first with name, rating, message, status and the buttons of its status', async () => {
+    const job = await arrange({ title: 'Paint the fence', workersNeeded: 4 });
+    await arrangeApplication(job.id!, 'rejected', await namedWorker('Rejected one'));
+    await arrangeApplication(job.id!, 'completed', await namedWorker('Done one'));
+    const hired = await arrangeApplication(job.id!, 'accepted', await namedWorker('Hired one', null));
+    await sql(`update public.job_applications set finished_at = now() at time zone 'Africa/Kigali' where id = $1`, [hired]);
+    await arrangeApplication(job.id!, 'pending', await namedWorker(null));
+    await open(job);
+
+    expect(screen.getByRole('heading', { name: 'Applications: Paint the fence', level: 1 })).toBeVisible();
+    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(['Worker', 'Hired one', 'Done one', 'Rejected one']);
+    const pending = cardOf('Worker');
+    expect(within(pending).getByText('arranged')).toBeVisible();
+    expect(within(pending).getByText('Status: pending')).toHaveStyle({ color: '#FF9800' });
+    expect(await within(pending).findByText('New member — no ratings yet')).toBeVisible();
+    expect(buttonsOf(pending)).toEqual(['View Trust Pack', 'Hire', 'Reject']);
+
+    // no phone: no call button, but tracking still offered
+    const accepted = cardOf('Hired one');
+    expect(within(accepted).getByText('Status: accepted')).toHaveStyle({ color: '#1B5E20' });
+    expect(buttonsOf(accepted)).toEqual(['View Trust Pack', 'Track worker 🗺', 'Cancel hire', 'Mark completed ✅']);
+    expect(within(accepted).getByText('✅ Worker sent the completed task. Approve it below.')).toBeVisible();
+    expect(within(accepted).queryByText(/Waiting for the worker/)).not.toBeInTheDocument();
+
+    expect(buttonsOf(cardOf('Done one'))).toEqual(['View Trust Pack', 'Rate worker ⭐']);
+    const rejected = cardOf('Rejected one');
+    expect(within(rejected).getByText('Status: rejected')).toHaveStyle({ color: '#F44336' });
+    expect(buttonsOf(rejected)).toEqual(['View Trust Pack']);
+  });
+
+  it('offers no hire on a job handed in as full, and says when nobody applied', async () => {
+    const job = await arrange();
+    await arrangeApplication(job.id!, 'pending');
+    await open(new Job({ ...job, status: 'completed' }));
+    expect(buttonsOf(cards()[0])).toEqual(['View Trust Pack']);
+
+    const empty = await arrange();
+    renderJobsScreen(<JobApplicationsPage job={empty} />);
+    expect(await screen.findByText('No applications yet.')).toBeVisible();
+  });
+
+  it('shows a failed read in the body', async () => {
+    const job = await arrange();
+    await recordingClient(true);
+    await open(job);
+    expect(screen.getByText(/^Could not load applications: permission denied/)).toBeVisible();
+  });
+
+  it('calls a hired worker through the link launcher and opens the trust pack and tracking screens', async () => {
+    const job = await arrange({ workersNeeded: 2 });
+    await arrangeApplication(job.id!, 'accepted', await namedWorker('Aline', '0788 123 456'));
+    await open(job);
+    const launch = vi.spyOn(linkLauncher, 'launch').mockImplementation(() => undefined);
+    fireEvent.click(within(cardOf('Aline')).getByRole('button', { name: 'Call worker: 0788 123 456' }));
+    expect(launch.mock.calls).toEqual([['tel:0788123456']]);
+    expect(within(cardOf('Aline')).getByText('⏳ Waiting for the worker to arrive and send the completed task.')).toBeVisible();
+
+    for (const [button, title] of [['View Trust Pack', 'Trust Pack: Aline'], ['Track worker 🗺', 'Tracking: Aline']]) {
+      fireEvent.click(within(cardOf('Aline')).getByRole('button', { name: button }));
+      expect(await screen.findByRole('heading', { name: title })).toBeVisible();
+      fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+      await waitFor(() => expect(screen.queryByRole('heading', { name: title })).not.toBeInTheDocument());
+    }
+  });
+
+  it('opens from the card of the posted job', async () => {
+    const job = await arrange({ title: 'Carry bricks' });
+    await arrangeApplication(job.id!, 'pending', await namedWorker('Jean'));
+    renderJobsScreen(<MyJobsPage />);
+    fireEvent.click(await screen.findByText('Carry bricks'));
+    expect(await screen.findByRole('heading', { name: 'Applications: Carry bricks', level: 1 })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Jean', level: 2 })).toBeVisible();
+  });
+});
+
+describe('hiring and rejecting', () => {
+  it('hires; a second hire on the last place is refused with the slots text and stays pending', async () => {
+    const job = await arrange({ workersNeeded: 1 });
+    const first = await arrangeApplication(job.id!, 'pending', await namedWorker('First'));
+    const second = await arrangeApplication(job.id!, 'pending', await namedWorker(null));
+    await open(job);
+    fireEvent.click(within(cardOf('First')).getByRole('button', { name: 'Hire' }));
+    expect(await screen.findByText('You hired First!')).toBeVisible();
+    await settled();
+    expect(within(cardOf('First')).getByText('Status: accepted')).toBeVisible();
+    expect(await jobStatus(job.id!)).toBe('completed');
+
+    // the job as handed in is still open, so the other card still offers Hire
+    fireEvent.click(within(cardOf('Worker')).getByRole('button', { name: 'Hire' }));
+    expect(await screen.findByText('Could not accept: Exception: Positions are full.')).toBeVisible();
+    expect((await applicationRow(second)).status).toBe('pending');
+    expect((await applicationRow(first)).status).toBe('accepted');
+  });
+
+  it('names an unnamed hire "worker" in the message', async () => {
+    const job = await arrange({ workersNeeded: 2 });
+    await arrangeApplication(job.id!, 'pending', await namedWorker(null));
+    await open(job);
+    fireEvent.click(screen.getByRole('button', { name: 'Hire' }));
+    expect(await screen.findByText('You hired worker!')).toBeVisible();
+  });
+
+  it('rejects only with a reason: Cancel and a blank reason send nothing', async () => {
+    const job = await arrange({ workersNeeded: 2 });
+    const id = await arrangeApplication(job.id!, 'pending', await namedWorker('Eric'));
+    await open(job);
+    const ask = async () => {
+      fireEvent.click(within(cardOf('Eric')).getByRole('button', { name: 'Reject' }));
+      return screen.findByRole('dialog', { name: 'Reject application' });
+    };
+    const closed = () => waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'Cancel' }));
+    await closed();
+    let dialog = await ask();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Reason (the worker will see this)' }), { target: { value: '   ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reject' }));
+    await closed();
+    expect(patches()).toEqual([]);
+
+    dialog = await ask();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Reason (the worker will see this)' }), { target: { value: ' Too far away ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reject' }));
+    await waitFor(() => expect(within(cardOf('Eric')).getByText('Status: rejected')).toBeVisible());
+    expect(await applicationRow(id)).toMatchObject({ status: 'rejected', rejection_reason: 'Too far away' });
+    expect(buttonsOf(cardOf('Eric'))).toEqual(['View Trust Pack']);
+  });
+});
+
+describe('cancelling a hire', () => {
+  it.each([
+    [23, false],
+    [30, true],
+  ])('with the job starting in %i hours offers Cancel hire: %s', async (hours, offered) => {
+    const job = await arrange({ startInHours: hours });
+    await arrangeApplication(job.id!, 'accepted', await namedWorker('Hired'));
+    await open(job);
+    expect(within(cardOf('Hired')).queryByRole('button', { name: 'Cancel hire' }) !== null).toBe(offered);
+  });
+
+  it('asks why; Back sends nothing; the reason cancels and reopens the job', async () => {
+    const job = await arrange({ startInHours: 30 });
+    const id = await arrangeApplication(job.id!, 'accepted', await namedWorker('Hired'));
+    await open(job);
+    const ask = async () => {
+      fireEvent.click(within(cardOf('Hired')).getByRole('button', { name: 'Cancel hire' }));
+      return screen.findByRole('dialog', { name: 'Cancel hire' });
+    };
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(patches()).toEqual([]);
+
+    const dialog = await ask();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the worker why (required)' }), { target: { value: 'Rain expected' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel hire' }));
+    expect(await screen.findByText('Hire cancelled. The slot reopened.')).toBeVisible();
+    await settled();
+    expect(within(cardOf('Hired')).getByText('Status: rejected')).toBeVisible();
+    expect(await applicationRow(id)).toMatchObject({ status: 'rejected', rejection_reason: 'Rain expected' });
+    expect(await jobStatus(job.id!)).toBe('open');
+  });
+
+  it('is refused once the 24-hour line has passed while the screen stayed open', async () => {
+    const job = await arrange({ startInHours: 30 });
+    const id = await arrangeApplication(job.id!, 'accepted', await namedWorker('Hired'));
+    await open(job);
+    await moveStart(job.id!, 23);
+    fireEvent.click(within(cardOf('Hired')).getByRole('button', { name: 'Cancel hire' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Cancel hire' });
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the worker why (required)' }), { target: { value: 'Sorry' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel hire' }));
+    expect(
+      await screen.findByText('Could not cancel: Exception: Too late to cancel. Cancellations are allowed only 24 hours before the job starts.'),
+    ).toBeVisible();
+    expect((await applicationRow(id)).status).toBe('accepted');
+  });
+});
+
+describe('approving and rating', () => {
+  it('approves the finished task, then rates the worker; a second rating shows the backend\'s refusal', async () => {
+    const job = await arrange({ workersNeeded: 2 });
+    const worker = await namedWorker('Claude');
+    const id = await arrangeApplication(job.id!, 'accepted', worker);
+    await sql(`update public.job_applications set finished_at = now() at time zone 'Africa/Kigali' where id = $1`, [id]);
+    await open(job);
+    fireEvent.click(within(cardOf('Claude')).getByRole('button', { name: 'Mark completed ✅' }));
+    expect(await screen.findByText('Claude marked as completed.')).toBeVisible();
+    await settled();
+    expect(within(cardOf('Claude')).getByText('Status: completed')).toBeVisible();
+    expect((await applicationRow(id)).status).toBe('completed');
+
+    const rate = async (stars: string) => {
+      fireEvent.click(within(cardOf('Claude')).getByRole('button', { name: 'Rate worker ⭐' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Rate Claude' });
+      fireEvent.click(within(dialog).getByRole('button', { name: stars }));
+      fireEvent.change(within(dialog).getByRole('textbox', { name: 'Comment (optional)' }), { target: { value: ' Neat ' } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    };
+    await rate('4 stars');
+    expect(await screen.findByText('Review submitted. Murakoze!')).toBeVisible();
+    expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [worker])).toEqual([
+      { job_id: job.id, reviewer_id: client.id, rating: 4, comment: 'Neat' },
+    ]);
+    await rate('2 stars');
+    expect(await screen.findByText(/^Could not review: duplicate key value violates unique constraint/)).toBeVisible();
+  });
+
+  it('shows nothing and touches nothing when closed before the hire comes back', async () => {
+    const job = await arrange({ workersNeeded: 2 });
+    const id = await arrangeApplication(job.id!, 'pending', await namedWorker('Late'));
+    await open(job);
+    const held = client.hold('/rest/v1/job_applications');
+    fireEvent.click(screen.getByRole('button', { name: 'Hire' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText(BELOW)).toBeVisible();
+    held.release();
+    await waitFor(async () => expect((await applicationRow(id)).status).toBe('accepted'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByText('You hired Late!')).not.toBeInTheDocument();
+  });
+});
