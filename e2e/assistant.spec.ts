@@ -44,11 +44,34 @@ test('a worker opens the assistant and asks by a suggestion, in English', async 
   await expect(page.getByRole('heading', { name: 'Zentora AI Assistant' })).toBeVisible();
   await expect(page.getByText(/AI is sleeping/)).toBeHidden();
   await expect(page.getByRole('button', { name: 'Nigute nshakamo akazi?' })).toBeVisible();
+  // the sign-in's welcome bar would cover the input row in the pictures
+  await expect(page.getByRole('alert')).toBeHidden();
   await shot(page, 'opened');
 
   await page.getByRole('button', { name: 'Nigute nshakamo akazi?' }).tap();
   await expect(conversation()).toHaveText(['Nigute nshakamo akazi?', fakeAnswerText('gemini-3-flash', 'English', 'Nigute nshakamo akazi?')]);
+  // the question on the right in the brand green, the answer on the left on a light tint
+  const [question, answer] = [conversation().first(), conversation().nth(1)];
+  const [q, a] = [await question.boundingBox(), await answer.boundingBox()];
+  expect(q!.x + q!.width).toBeGreaterThan(a!.x + a!.width);
+  expect(a!.x).toBeLessThan(q!.x);
+  expect(a!.width).toBeLessThanOrEqual(320);
+  await expect(question).toHaveCSS('background-color', 'rgb(27, 94, 32)');
+  await expect(question).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(answer).toHaveCSS('color', 'rgb(0, 0, 0)');
   await shot(page, 'suggestion-answered');
+});
+
+test('after a busy Gemini, the answer comes from the retry while the screen waits', async () => {
+  world.gemini.queue('gemini-3-flash', { status: 429, json: { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } } });
+  await page.getByRole('button', { name: 'How do payments work?' }).tap();
+  await expect(page.getByRole('progressbar', { name: 'Answering' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send' })).toBeDisabled();
+  await shot(page, 'waiting');
+  await expect(conversation().last()).toHaveText(fakeAnswerText('gemini-3-flash', 'English', 'How do payments work?'));
+  await expect(page.getByRole('progressbar', { name: 'Answering' })).toBeHidden();
+  const retries = world.gemini.requests.slice(-2);
+  expect(retries[1].at - retries[0].at).toBeGreaterThanOrEqual(1900);
 });
 
 test('after the toggle, a typed question sent from the keyboard is answered in Kinyarwanda', async () => {
