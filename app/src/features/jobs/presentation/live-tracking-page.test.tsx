@@ -1,0 +1,168 @@
+// The tracking screen against the real local backend and its realtime feed: the client follows a
+// worker it hired while the worker's own client writes the position. Tiles are never fetched
+// (jsdom loads no images); their addresses show where the map is centred.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import L from 'leaflet';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Env } from '@/core/config/env';
+import { appClient, latestCode, sql, uniqueEmail } from '../../../../test/backend';
+import { arrangeApplication, member, type Member } from '../../../../test/jobs-fixtures';
+import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { LiveTrackingPage } from './live-tracking-page';
+
+const WAITING = '⏳ Waiting for the worker to share his live location…';
+
+// Web-map pixels at zoom 16, by the spherical-Mercator formulas, independent of Leaflet.
+const WORLD = 256 * 2 ** 16;
+const pixel = (lat: number, lng: number) => ({
+  x: ((lng + 180) / 360) * WORLD,
+  y: (0.5 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / (2 * Math.PI)) * WORLD,
+});
+const tileAt = (lat: number, lng: number) => {
+  const p = pixel(lat, lng);
+  return Env.tileUrl.replace('{z}', '16').replace('{x}', String(Math.floor(p.x / 256))).replace('{y}', String(Math.floor(p.y / 256)));
+};
+
+let tracker: { client: SupabaseClient; id: string };
+
+/** The app's shared client, signed in as a client, with realtime over a real WebSocket. */
+beforeAll(async () => {
+  const client = await appClient();
+  const email = uniqueEmail('tracker');
+  const sent = await client.auth.signInWithOtp({ email, options: { data: { full_name: 'Tracking client', role: 'client' } } });
+  if (sent.error) throw sent.error;
+  const { data, error } = await client.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
+  if (error) throw error;
+  tracker = { client, id: data.user!.id };
+});
+
+/** A worker the tracker hired (or only heard from, with another status). */
+async function worker(status = 'accepted'): Promise<Member> {
+  const w = await member('worker');
+  const [{ id }] = await sql<{ id: string }>(
+    `insert into public.jobs (client_id, category_id, title, description, budget_amount, start_at, end_at, district, sector)
+     values ($1, (select id from public.categories order by name_en limit 1), 'Carry bricks', 'Carry bricks', 5000,
+             (now() at time zone 'Africa/Kigali') + interval '3 days',
+             (now() at time zone 'Africa/Kigali') + interval '3 days 8 hours', 'Gasabo', 'Kacyiru')
+     returning id`,
+    [tracker.id],
+  );
+  await arrangeApplication(id, status, w.id);
+  return w;
+}
+
+/** Written by the worker's own client, as the phone does. */
+async function share(w: Member, lat: number, lng: number) {
+  const { error } = await w.client
+    .from('live_locations')
+    .upsert({ worker_id: w.id, lat, lng, updated_at: '2026-06-10T10:00:00.000' }, { onConflict: 'worker_id' });
+  if (error) throw error;
+}
+
+const channelOf = (workerId: string) => tracker.client.getChannels().find((c) => c.topic === `realtime:live-loc-${workerId}`);
+const joined = (workerId: string) => waitFor(() => expect(channelOf(workerId)?.state).toBe('joined'));
+
+/** The marker's place in the map's layer, in pixels. */
+const markerAt = () => L.DomUtil.getPosition(screen.getByRole('img', { name: 'Worker position' }).closest('.leaflet-marker-icon')! as HTMLElement);
+const tiles = () => Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile'), (t) => t.getAttribute('src'));
+
+/** Resolves once a change to the worker's row has reached the tracker's client on a probe channel. */
+function heardBy(workerId: string, kind: 'INSERT' | 'UPDATE' | 'DELETE') {
+  let heard = () => {};
+  const done = new Promise<void>((r) => (heard = r));
+  const probe = tracker.client
+    .channel(`probe-${crypto.randomUUID()}`)
+    .on('postgres_changes', { event: kind, schema: 'public', table: 'live_locations', filter: `worker_id=eq.${workerId}` }, () => heard());
+  const ready = new Promise<void>((r) => probe.subscribe((s) => s === 'SUBSCRIBED' && r()));
+  return {
+    ready,
+    heard: done.then(async () => {
+      // the screen's own channel gets the same change on the same socket
+      await new Promise((r) => setTimeout(r, 300));
+      await tracker.client.removeChannel(probe);
+    }),
+  };
+}
+
+describe('LiveTrackingPage', () => {
+  it('shows the stored position at once, integers too, centred at zoom 16', async () => {
+    const w = await worker();
+    await share(w, -2, 30);
+    renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Aline" />);
+    expect(screen.getByRole('heading', { name: 'Tracking: Aline' })).toBeVisible();
+    await screen.findByRole('img', { name: 'Worker position' });
+    expect(screen.queryByText(WAITING)).not.toBeInTheDocument();
+    expect(tiles()).toContain(tileAt(-2, 30));
+    expect(markerAt()).toMatchObject({ x: 0, y: 0 });
+  });
+
+  it('waits for a worker who never shared, then follows inserts and updates; a delete and other workers leave the marker', async () => {
+    const w = await worker();
+    const other = await worker();
+    renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Jean" />);
+    expect(await screen.findByText(WAITING)).toBeVisible();
+    await joined(w.id);
+
+    await share(w, -1.9441, 30.0619);
+    await screen.findByRole('img', { name: 'Worker position' });
+    expect(tiles()).toContain(tileAt(-1.9441, 30.0619));
+    expect(markerAt()).toMatchObject({ x: 0, y: 0 });
+
+    // the view stays where it opened; the marker moves by the distance in pixels
+    await share(w, -1.95, 30.07);
+    const from = pixel(-1.9441, 30.0619);
+    const to = pixel(-1.95, 30.07);
+    await waitFor(() => {
+      const at = markerAt();
+      expect(Math.abs(at.x - (to.x - from.x))).toBeLessThanOrEqual(1);
+      expect(Math.abs(at.y - (to.y - from.y))).toBeLessThanOrEqual(1);
+    });
+    const moved = markerAt();
+    expect(tiles()).toContain(tileAt(-1.9441, 30.0619));
+
+    const otherMoves = heardBy(other.id, 'INSERT');
+    await otherMoves.ready;
+    await share(other, -2.5, 29.5);
+    await otherMoves.heard;
+    expect(markerAt()).toEqual(moved);
+
+    const deleted = heardBy(w.id, 'DELETE');
+    await deleted.ready;
+    await sql(`delete from public.live_locations where worker_id = $1`, [w.id]);
+    await deleted.heard;
+    expect(screen.queryByText(WAITING)).not.toBeInTheDocument();
+    expect(markerAt()).toEqual(moved);
+
+    await share(w, -1.9441, 30.0619);
+    await waitFor(() => expect(markerAt()).toMatchObject({ x: 0, y: 0 }));
+  });
+
+  it('shows nothing of a worker the client did not hire', async () => {
+    const w = await worker('pending');
+    await share(w, -2, 30);
+    renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Eric" />);
+    await joined(w.id);
+    await share(w, -2.1, 30.1);
+    // the backend sends no change for a row the client may not read: give it time
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(screen.getByText(WAITING)).toBeVisible();
+    expect(screen.queryByRole('img', { name: 'Worker position' })).not.toBeInTheDocument();
+  });
+
+  it('removes its channel when closed, and a reopened screen listens on a new one of the same name', async () => {
+    const w = await worker();
+    renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Aline" />);
+    await joined(w.id);
+    const first = channelOf(w.id);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByText(BELOW);
+    await waitFor(() => expect(channelOf(w.id)).toBeUndefined());
+
+    renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Aline" />);
+    await joined(w.id);
+    expect(channelOf(w.id)).not.toBe(first);
+    await share(w, -1.9441, 30.0619);
+    expect(await screen.findByRole('img', { name: 'Worker position' })).toBeInTheDocument();
+  });
+});
