@@ -5,12 +5,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { supabase } from '@/core/supabase';
 import { useNavigator } from '@/core/navigation';
 import { L10n } from '@/core/translations';
-import { ComingSoonPage, ScreenAppBar } from '@/core/widgets';
+import { ScreenAppBar } from '@/core/widgets';
 import { AssistantPage } from '@/features/ai/presentation/assistant-page';
 import type { AuthRepository } from '@/features/auth/data/auth-repository';
 import type { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobRepository } from '@/features/jobs/data/job-repository';
 import { JobsListPage } from '@/features/jobs/presentation/jobs-list-page';
+import { MyApplicationsPage } from '@/features/jobs/presentation/my-applications-page';
 import { MyAssignedJobsPage } from '@/features/jobs/presentation/my-assigned-jobs-page';
 import { MyJobsPage } from '@/features/jobs/presentation/my-jobs-page';
 import { PostJobPage } from '@/features/jobs/presentation/post-job-page';
@@ -38,9 +39,6 @@ const everyone = () => true;
 const workers = (role: UserRole | null) => role === 'worker';
 const clientsAndAdmins = (role: UserRole | null) => role === 'client' || role === 'admin';
 
-// A screen that has not been built yet: its title and a note that it is on its way.
-const comingSoon = (key: string) => () => <ComingSoonPage title={L10n.get(key)} message="This feature is on its way." />;
-
 export const menu: MenuEntry[] = [
   { key: 'ai_assistant', icon: <SmartToyIcon />, shownTo: everyone, open: () => <AssistantPage /> },
   { key: 'top_workers', icon: <LeaderboardIcon />, shownTo: everyone, open: () => <LeaderboardPage /> },
@@ -50,7 +48,7 @@ export const menu: MenuEntry[] = [
     shownTo: everyone,
     open: (p) => <JobsListPage jobRepository={p.jobRepository} canApply={p.profile.role === 'worker'} />,
   },
-  { key: 'my_applications', shownTo: workers, open: comingSoon('my_applications') },
+  { key: 'my_applications', shownTo: workers, open: () => <MyApplicationsPage /> },
   { key: 'my_jobs', shownTo: workers, open: () => <MyAssignedJobsPage /> },
   { key: 'trust_pack', shownTo: workers, open: () => <TrustPackPage /> },
   // The post-job screen is handed categoryRepository and jobRepository.

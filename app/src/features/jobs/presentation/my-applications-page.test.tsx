@@ -1,0 +1,111 @@
+// The worker's applications against the real local backend.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { linkLauncher } from '@/core/link-launcher';
+import { arrangeApplication, member, newJob, recordingClient, sql, type Member } from '../../../../test/jobs-fixtures';
+import { renderJobsScreen } from '../../../../test/jobs-screens';
+import { JobRepository } from '../data/job-repository';
+import { MyApplicationsPage } from './my-applications-page';
+
+afterEach(() => vi.restoreAllMocks());
+
+async function clientNamed(name: string, phone: string | null) {
+  const client = await member('client');
+  await sql(`update public.profiles set full_name = $2, phone = $3 where id = $1`, [client.id, name, phone]);
+  return client;
+}
+const post = (by: Member, fields: Parameters<typeof newJob>[0]) => new JobRepository(by.client).createJob(newJob(fields));
+
+async function open() {
+  renderJobsScreen(<MyApplicationsPage />);
+  await waitFor(() => expect(screen.queryByLabelText('Loading applications')).not.toBeInTheDocument());
+}
+const cardOf = (title: string) => screen.getByRole('heading', { name: title, level: 2 }).closest('li')! as HTMLElement;
+
+describe('MyApplicationsPage', () => {
+  it('shows the empty text to nobody signed in, without asking the backend', async () => {
+    const anon = await recordingClient(true);
+    await open();
+    expect(screen.getByText('You have not applied to any jobs yet.')).toBeVisible();
+    expect(anon.requests).toEqual([]);
+  });
+
+  it('shows every application newest first, its state in words and colour, the client’s reason, the call and the rating', async () => {
+    const [aline, silent] = await Promise.all([clientNamed('Aline', '0788 111 222'), clientNamed('Silent', null)]);
+    const worker = await member('worker', { shared: true });
+    const arrange = async (title: string, status: string, reason: string | null = null, by = aline) => {
+      const job = await post(by, { title, workersNeeded: 2, district: 'Huye', sector: 'Ngoma' });
+      const id = await arrangeApplication(job.id!, status, worker.id);
+      await sql(`update public.job_applications set rejection_reason = $2 where id = $1`, [id, reason]);
+    };
+    await arrange('Waiting job', 'pending');
+    await arrange('Hired job', 'accepted');
+    await arrange('Hired, no phone', 'accepted', null, silent);
+    await arrange('Turned down', 'rejected', 'We found someone closer');
+    await arrange('Turned down quietly', 'rejected', '');
+    await arrange('Dropped', 'cancelled', 'I am sick');
+    await arrange('Done job', 'completed');
+    await open();
+
+    expect(screen.getByRole('heading', { name: 'My applications', level: 1 })).toBeVisible();
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Done job',
+      'Dropped',
+      'Turned down quietly',
+      'Turned down',
+      'Hired, no phone',
+      'Hired job',
+      'Waiting job',
+    ]);
+    const lines: [string, string, string][] = [
+      ['Waiting job', 'Waiting for the client’s decision…', '#FF9800'],
+      ['Hired job', 'Hired! The client chose you.', '#1B5E20'],
+      ['Turned down', 'Not selected this time.', '#F44336'],
+      ['Dropped', 'Cancelled.', '#9E9E9E'],
+      ['Done job', 'Completed. Murakoze! ⭐', '#1B5E20'],
+    ];
+    for (const [title, line, colour] of lines) {
+      const card = within(cardOf(title));
+      expect(card.getByText(line)).toHaveStyle({ color: colour });
+      expect(card.getByText('Huye / Ngoma')).toBeVisible();
+    }
+    expect(within(cardOf('Waiting job')).getByText('pending')).toBeVisible();
+
+    expect(within(cardOf('Turned down')).getByText('Client’s reason: We found someone closer')).toBeVisible();
+    expect(within(cardOf('Turned down quietly')).queryByText(/Client’s reason/)).not.toBeInTheDocument();
+    expect(within(cardOf('Dropped')).queryByText(/I am sick|Client’s reason/)).not.toBeInTheDocument();
+
+    const buttons = (title: string) => within(cardOf(title)).queryAllByRole('button').map((b) => b.textContent);
+    expect(buttons('Hired job')).toEqual(['Call client: Aline (0788 111 222)']);
+    expect(buttons('Hired, no phone')).toEqual([]);
+    expect(buttons('Done job')).toEqual(['Rate client ⭐']);
+    for (const title of ['Waiting job', 'Turned down', 'Dropped']) expect(buttons(title)).toEqual([]);
+
+    const launch = vi.spyOn(linkLauncher, 'launch').mockImplementation(() => undefined);
+    fireEvent.click(within(cardOf('Hired job')).getByRole('button', { name: 'Call client: Aline (0788 111 222)' }));
+    expect(launch.mock.calls).toEqual([['tel:0788111222']]);
+  });
+
+  it('rates the client of approved work; a second rating shows the backend’s refusal', async () => {
+    const client = await clientNamed('Aline', '0788111222');
+    const worker = await member('worker', { shared: true });
+    const job = await post(client, { title: 'Done job' });
+    await arrangeApplication(job.id!, 'completed', worker.id);
+    await open();
+    const rate = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Rate client ⭐' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Rate Aline' });
+      fireEvent.click(within(dialog).getByRole('button', { name: '4 stars' }));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    };
+    await rate();
+    expect(await screen.findByText('Review submitted. Murakoze!')).toBeVisible();
+    expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [client.id])).toEqual([
+      { job_id: job.id, reviewer_id: worker.id, rating: 4, comment: '' },
+    ]);
+    const reads = worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications')).length;
+    await rate();
+    expect(await screen.findByText(/^Could not review: duplicate key value violates unique constraint/)).toBeVisible();
+    expect(worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications'))).toHaveLength(reads);
+  });
+});
