@@ -1,5 +1,6 @@
 // The assistant screen asking fake Gemini and OpenRouter servers on loopback.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { fakeAnswerText, startFakeGemini, startFakeOpenRouter, type FakeGemini, type FakeOpenRouter } from '../../../../test/fake-ai';
@@ -60,7 +61,7 @@ describe('AssistantPage', () => {
     const { ai, release } = repository();
     renderJobsScreen(<AssistantPage ai={ai} />);
     typeQuestion('  How do I apply? ');
-    fireEvent.keyDown(field(), { key: 'Enter' });
+    await userEvent.type(field(), '{Enter}');
     expect(bubbles()).toEqual(['  How do I apply? ']);
     expect(field()).toHaveValue('');
     expect(sendButton()).toBeDisabled();
@@ -78,7 +79,7 @@ describe('AssistantPage', () => {
     renderJobsScreen(<AssistantPage ai={repository().ai} />);
     typeQuestion('   ');
     fireEvent.click(sendButton());
-    fireEvent.keyDown(field(), { key: 'Enter' });
+    await userEvent.type(field(), '{Enter}');
     await new Promise((r) => setTimeout(r, 100));
     expect(bubbles()).toEqual([]);
     expect(field()).toHaveValue('   ');
@@ -103,22 +104,27 @@ describe('AssistantPage', () => {
     expect(askedLanguages()).toEqual(['English', 'Kinyarwanda']);
   });
 
-  it('takes a second question while the first waits, and shows answers as they arrive', async () => {
-    gemini.queue('gemini-3-flash', { status: 429, json: {} });
+  it('takes more questions by keyboard and chip while one waits, and shows answers as they arrive', async () => {
+    gemini.queue('gemini-3-flash', { status: 429, json: {} }, { status: 429, json: {} });
     const { ai, release } = repository();
     renderJobsScreen(<AssistantPage ai={ai} />);
     fireEvent.click(screen.getByRole('button', { name: 'How do payments work?' }));
     await waitFor(() => expect(gemini.requests).toHaveLength(1));
     expect(sendButton()).toBeDisabled();
+    typeQuestion('Second');
+    await userEvent.type(field(), '{Enter}');
+    await waitFor(() => expect(gemini.requests).toHaveLength(2));
     fireEvent.click(screen.getByRole('button', { name: 'Nigute nshakamo akazi?' }));
     await waitFor(() =>
-      expect(bubbles()).toEqual(['How do payments work?', 'Nigute nshakamo akazi?', answer('Nigute nshakamo akazi?')]),
+      expect(bubbles()).toEqual(['How do payments work?', 'Second', 'Nigute nshakamo akazi?', answer('Nigute nshakamo akazi?')]),
     );
     // the first answer to arrive ends the busy state
     expect(sendButton()).toBeEnabled();
     release();
-    await waitFor(() => expect(bubbles()).toHaveLength(4));
-    expect(bubbles()[3]).toBe(answer('How do payments work?'));
+    await waitFor(() => expect(bubbles()).toHaveLength(5));
+    release();
+    await waitFor(() => expect(bubbles()).toHaveLength(6));
+    expect(bubbles().slice(4)).toEqual([answer('How do payments work?'), answer('Second')]);
   });
 
   it.each<[string, () => void, string]>([

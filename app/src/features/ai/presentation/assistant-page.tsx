@@ -104,17 +104,19 @@ export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fak
             <Chip key={s} label={s} onClick={() => void send(s)} variant="outlined" sx={{ flexShrink: 0 }} />
           ))}
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', flexShrink: 0 }}>
+        {/* A form of one field: the keyboard's send key submits it, even while the button is disabled. */}
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void send(question);
+          }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', flexShrink: 0 }}
+        >
           <TextField
             label="Ask anything… / Bibaza ikintu…"
             value={question}
             onChange={(e) => setQuestion(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                void send(question);
-              }
-            }}
             slotProps={{ htmlInput: { enterKeyHint: 'send' } }}
             size="small"
             fullWidth
