@@ -1,6 +1,6 @@
 // A worker keeps a trust pack on a phone-sized touch screen: the specialization, an image and a
-// PDF picked through the phone's file chooser, viewing both and deleting one; on a fresh local
-// backend with its demo data.
+// PDF picked through the phone's file chooser, viewing both and deleting one; after the worker
+// applies, the job's client looks at the pack. On a fresh local backend with its demo data.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +43,9 @@ test('the worker saves a specialization and uploads a photo and a CV', async () 
   await page.getByRole('button', { name: 'My Trust Pack' }).tap();
   await expect(page.getByText('No documents uploaded yet.')).toBeVisible();
 
-  await page.getByLabel('Specialization (e.g. Electrician, Plumber)').fill('Electrician');
+  // the demo worker starts as an electrician
+  await expect(page.getByLabel('Specialization (e.g. Electrician, Plumber)')).toHaveValue('Electrician');
+  await page.getByLabel('Specialization (e.g. Electrician, Plumber)').fill('  Electrician, solar panels ');
   await page.getByRole('button', { name: 'Save specialization' }).tap();
   await expect(page.getByText('Specialization saved!')).toBeVisible();
 
@@ -78,9 +80,44 @@ test('the photo opens inside the app, the CV through a link of its own', async (
 test('the pack is there again after closing the screen, and a deleted CV is gone', async () => {
   await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByRole('button', { name: 'My Trust Pack' }).tap();
-  await expect(page.getByLabel('Specialization (e.g. Electrician, Plumber)')).toHaveValue('Electrician');
+  await expect(page.getByLabel('Specialization (e.g. Electrician, Plumber)')).toHaveValue('Electrician, solar panels');
   await expect(cards()).toHaveCount(2);
   await cards().nth(0).getByRole('button', { name: 'Delete' }).tap();
   await expect(cards()).toHaveText(['Passport photoPassport photo']);
   await shot(page, 'after-delete');
+});
+
+test('the client of a job the worker applied to sees the pack from the applications', async ({ browser }) => {
+  const JOB = 'Paint a shop front';
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await page.getByRole('button', { name: 'Find available jobs' }).tap();
+  await page.getByLabel('Search jobs…').fill('shop front');
+  const job = page.getByRole('list', { name: 'Available jobs' }).getByRole('listitem').filter({ has: page.getByRole('heading', { name: JOB }) });
+  await job.getByRole('button').tap();
+  await page.getByLabel('Why should the client choose you?').fill('I paint shops every month.');
+  await page.getByRole('button', { name: 'Apply for this job' }).tap();
+  await expect(page.getByText('Application sent!')).toBeVisible();
+
+  const client = await (await browser.newContext(test.info().project.use)).newPage();
+  try {
+    await signIn(client, world, 'client@zentora.test', 'Demo Client');
+    await client.getByRole('button', { name: 'My posted jobs' }).tap();
+    await client.getByRole('list', { name: 'My posted jobs' }).getByText(JOB).tap();
+    await client.getByRole('button', { name: 'View Trust Pack' }).tap();
+    await expect(client.getByRole('heading', { name: 'Trust Pack: Demo Worker' })).toBeVisible();
+    await expect(client.getByText('Phone: 0788222222')).toBeVisible();
+    // the applications screen below keeps its own badges, hidden
+    await expect(client.getByText('New member — no ratings yet').filter({ visible: true })).toBeVisible();
+    await expect(client.getByText('Specialization: Electrician, solar panels')).toBeVisible();
+    const shared = client.getByRole('list', { name: 'Documents' }).getByRole('listitem');
+    await expect(shared).toHaveText(['Passport photo']);
+    await expect(client.getByRole('button', { name: /Delete|Upload/ })).toHaveCount(0);
+    await shared.getByRole('button', { name: 'View' }).tap();
+    const photo = client.getByRole('dialog', { name: 'Passport photo' }).getByRole('img');
+    await expect(photo).toBeVisible();
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    await shot(client, 'viewer');
+  } finally {
+    await client.context().close();
+  }
 });
