@@ -16,6 +16,7 @@ import {
   sql,
   type Member,
 } from '../../../../test/jobs-fixtures';
+import { appClient, latestCode, uniqueEmail } from '../../../../test/backend';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { Job } from '../domain/job';
@@ -98,7 +99,19 @@ describe('the list', () => {
   });
 
   it('calls a hired worker through the link launcher and opens the trust pack and tracking screens', async () => {
-    const job = await arrange({ workersNeeded: 2 });
+    // tracking follows the worker on a realtime channel: the app's client with a real WebSocket
+    const app = await appClient();
+    const email = uniqueEmail('client');
+    const sent = await app.auth.signInWithOtp({ email, options: { data: { full_name: 'Test client', role: 'client' } } });
+    if (sent.error) throw sent.error;
+    const { data, error } = await app.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
+    if (error) throw error;
+    await sql(
+      `update public.profiles set has_paid_registration = true, paid_at = now(), payment_method = 'test',
+              is_phone_verified = true, is_id_verified = true where id = $1`,
+      [data.user!.id],
+    );
+    const job = await new JobRepository(app).createJob(newJob({ workersNeeded: 2 }));
     await arrangeApplication(job.id!, 'accepted', await namedWorker('Aline', '0788 123 456'));
     await open(job);
     const launch = vi.spyOn(linkLauncher, 'launch').mockImplementation(() => undefined);

@@ -12,13 +12,14 @@ import { openLink, telLink } from '@/core/link-launcher';
 import { useNavigator } from '@/core/navigation';
 import { supabase } from '@/core/supabase';
 import { useMounted } from '@/core/use-mounted';
-import { ComingSoonPage, ScreenAppBar } from '@/core/widgets';
+import { ScreenAppBar } from '@/core/widgets';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { TrustPackViewerPage } from '@/features/trust/presentation/trust-pack-viewer-page';
 import { showReviewDialog, useDialogHost, UserRatingBadge, type DialogHost } from '@/features/reviews/presentation/rating-widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
 import type { Job } from '../domain/job';
+import { LiveTrackingPage } from './live-tracking-page';
 
 const DARK_GREEN = '#1B5E20';
 const statusColour: Record<ApplicationStatus, string> = {
@@ -177,8 +178,7 @@ export function JobApplicationsPage({ job }: { job: Job }) {
 
   const openTrustPack = (a: JobApplication) =>
     nav.push(<TrustPackViewerPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} workerPhone={a.workerPhone} />);
-  const track = (a: JobApplication) =>
-    nav.push(<ComingSoonPage title={`Tracking: ${a.workerName ?? 'Worker'}`} message="This feature is on its way." />);
+  const track = (a: JobApplication) => nav.push(<LiveTrackingPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} />);
 
   let body: ReactNode;
   if (isLoading) {
