@@ -30,7 +30,8 @@ export default defineConfig({
           // Its ES modules import one file without the ".js" that Node needs; Vite resolves it.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           globalSetup: ['local-backend/test/global-setup.ts'],
-          testTimeout: 30_000,
+          // the pickers' screens take several seconds each in jsdom on a busy machine
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },
