@@ -3,7 +3,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import { useEffect, type ReactNode } from 'react';
 import { AppMessenger } from '@/core/app-messenger';
@@ -52,6 +52,7 @@ export async function pickDay(day: number, months = 0) {
   fireEvent.click(await waitFor(() => dayButton(day)));
   fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select date' })).not.toBeInTheDocument());
+  await settle();
 }
 
 /** The button of a day in the open date picker's month. */
@@ -65,6 +66,7 @@ export async function pickClock(hour: number, minute: number) {
   fireEvent.click(within(dialog).getByRole('option', { name: new RegExp(`^${minute} minutes?$`) }));
   fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select time' })).not.toBeInTheDocument());
+  await settle();
 }
 
 /** Presses Cancel in the open picker of that kind. */
@@ -72,4 +74,12 @@ export async function cancelPicker(kind: 'date' | 'time') {
   const dialog = await screen.findByRole('dialog', { name: kind === 'date' ? 'Select date' : 'Select time' });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: kind === 'date' ? 'Select date' : 'Select time' })).not.toBeInTheDocument());
+  await settle();
+}
+
+// A picker's answer reaches the screen after the dialog has gone: let that update land.
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
 }

@@ -120,12 +120,12 @@ describe('editing', () => {
     expect(dayButton(8)).toBeDisabled();
     await pickDay(20);
     await cancelPicker('time');
-    expect(within(dialog).getByText('20/6 10:00')).toBeVisible();
+    expect(await within(dialog).findByText('20/6 10:00')).toBeVisible();
 
     fireEvent.click(within(dialog).getByRole('button', { name: /^End time/ }));
     await pickDay(19);
     await pickClock(9, 30);
-    expect(within(dialog).getByText('19/6 09:30')).toBeVisible();
+    expect(await within(dialog).findByText('19/6 09:30')).toBeVisible();
     const before = await jobRow('Move me');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     // the app sends it; the backend keeps an end after the start
@@ -145,7 +145,7 @@ describe('editing', () => {
     expect(dayButton(1)).toBeDisabled();
     await pickDay(12);
     await pickClock(7, 15);
-    expect(within(dialog).getByText('12/6 07:15')).toBeVisible();
+    expect(await within(dialog).findByText('12/6 07:15')).toBeVisible();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(async () => expect((await jobRow('Late')).start_at).toBe('2026-06-12 07:15:00'));
   });

@@ -142,7 +142,7 @@ describe('the pickers and the duration rule', () => {
   it('keeps the start when the time picker is cancelled after a day was chosen', async () => {
     open();
     await setStart(12, 8, 5);
-    fireEvent.click(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Start: 12/6/2026 08:05' }));
     await pickDay(20);
     await cancelPicker('time');
     expect(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' })).toBeVisible();
@@ -163,7 +163,7 @@ describe('the pickers and the duration rule', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Select time' });
     expect(within(dialog).getByRole('option', { name: '17 hours' })).toHaveAttribute('aria-selected', 'true');
     await pickClock(7, 0);
-    expect(screen.getByRole('button', { name: 'End: 12/6/2026 07:00' })).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'End: 12/6/2026 07:00' })).toBeVisible();
   });
 
   it.each([
