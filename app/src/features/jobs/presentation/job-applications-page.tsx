@@ -20,6 +20,7 @@ import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
 import type { Job } from '../domain/job';
 import { LiveTrackingPage } from './live-tracking-page';
+import { useNewestLoad } from '@/core/use-newest-load';
 
 const DARK_GREEN = '#1B5E20';
 const statusColour: Record<ApplicationStatus, string> = {
@@ -30,7 +31,6 @@ const statusColour: Record<ApplicationStatus, string> = {
   completed: DARK_GREEN,
 };
 
-type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; applications: JobApplication[] };
 
 interface ReasonRequest {
   title: string;
@@ -88,25 +88,12 @@ export function JobApplicationsPage({ job }: { job: Job }) {
   const { host, element: dialog } = useDialogHost();
   const [applicationRepository] = useState(() => new ApplicationRepository(supabase()));
   const [reviewRepository] = useState(() => new ReviewRepository(supabase()));
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const loadSeq = useRef(0);
   const [isLoading, setIsLoading] = useState(false);
   // A second tap before the list has been replaced by the progress indicator must not act twice.
   const acting = useRef(false);
   const jobId = job.id ?? '';
 
-  const reload = () => {
-    const seq = ++loadSeq.current;
-    setLoad({ state: 'loading' });
-    applicationRepository.getApplicationsForJob(jobId).then(
-      (applications) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'done', applications });
-      },
-      (error: unknown) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'failed', error });
-      },
-    );
-  };
+  const { load, reload } = useNewestLoad(() => applicationRepository.getApplicationsForJob(jobId));
 
   useEffect(() => {
     reload();
@@ -187,14 +174,14 @@ export function JobApplicationsPage({ job }: { job: Job }) {
     body = <Centred><CircularProgress aria-label="Loading applications" /></Centred>;
   } else if (load.state === 'failed') {
     body = <Centred><Typography align="center">{`Could not load applications: ${failureText(load.error)}`}</Typography></Centred>;
-  } else if (load.applications.length === 0) {
+  } else if (load.value.length === 0) {
     body = <Centred><Typography align="center">No applications yet.</Typography></Centred>;
   } else {
     // The start as the job was handed in; the line may pass while the screen stays open.
     const cancellable = DateTime.now().isBefore(job.startAt.add(-24 * US_PER_HOUR));
     body = (
       <Box component="ul" aria-label="Applications" sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
-        {load.applications.map((a, i) => (
+        {load.value.map((a, i) => (
           <Box component="li" key={a.id ?? i}>
             <ApplicationCard
               application={a}

@@ -33,6 +33,7 @@ import { budgetText, dateRangeText, type Job } from '../domain/job';
 import { isUrgent, placesLeft } from '../domain/job-figures';
 import { MatchingEngine } from '../domain/matching-engine';
 import { JobDetailPage } from './job-detail-page';
+import { useNewestLoad } from '@/core/use-newest-load';
 
 export const SEARCH_DELAY_MS = 400;
 
@@ -54,7 +55,6 @@ interface CategoryRow {
   name_rw: string | null;
 }
 
-type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; jobs: Job[] };
 
 interface Filters {
   search: string;
@@ -87,8 +87,6 @@ export function JobsListPage({
   const [filters, setFiltersState] = useState<Filters>({ search: '', categoryId: null, district: '' });
   // The filters in force for the next load, read synchronously by the handlers.
   const filtersRef = useRef(filters);
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const loadSeq = useRef(0);
   const [specialization, setSpecialization] = useState<string | null>(null);
   const [locating, setLocating] = useState(false);
   const [categories, setCategories] = useState<CategoryRow[]>([]);
@@ -99,19 +97,10 @@ export function JobsListPage({
   };
 
   // Only the newest load reaches the screen: a slower, older one that finishes later is dropped.
-  const runLoad = () => {
-    const seq = ++loadSeq.current;
+  const { load, reload: runLoad } = useNewestLoad(() => {
     const { categoryId, district, search } = filtersRef.current;
-    setLoad({ state: 'loading' });
-    jobRepository.getOpenJobs(categoryId, district, search).then(
-      (jobs) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'done', jobs });
-      },
-      (error: unknown) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'failed', error });
-      },
-    );
-  };
+    return jobRepository.getOpenJobs(categoryId, district, search);
+  });
 
   useEffect(() => {
     runLoad();
@@ -205,7 +194,7 @@ export function JobsListPage({
 
   const shown = useMemo(() => {
     if (load.state !== 'done') return [];
-    const rows = load.jobs.map((job) => ({ job, score: canApply ? MatchingEngine.scoreJob(job, specialization) : null }));
+    const rows = load.value.map((job) => ({ job, score: canApply ? MatchingEngine.scoreJob(job, specialization) : null }));
     if (canApply) rows.sort((a, b) => b.score! - a.score!);
     return rows;
   }, [load, specialization, canApply]);

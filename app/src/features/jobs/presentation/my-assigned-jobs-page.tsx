@@ -28,12 +28,12 @@ import { JobRepository } from '../data/job-repository';
 import { shortDateTimeText, type JobLocation } from '../domain/job';
 import { hoursUntil } from '../domain/job-figures';
 import type { JobApplication } from '../domain/job-application';
+import { useNewestLoad } from '@/core/use-newest-load';
 
 export const POSITION_INTERVAL_MS = 20_000;
 
 const DARK_GREEN = '#1B5E20';
 
-type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; assignments: JobApplication[] };
 
 type Asking = { kind: 'finish'; assignment: JobApplication } | { kind: 'unavailable'; assignment: JobApplication };
 
@@ -54,8 +54,7 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService }:
   const mounted = useMounted();
   const [repository] = useState(() => new ApplicationRepository(supabase()));
   const [jobRepository] = useState(() => new JobRepository(supabase()));
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const loadSeq = useRef(0);
+  const { load, reload, generation } = useNewestLoad(() => repository.getMyActiveAssignments());
   const [isLoading, setIsLoading] = useState(false);
   const busy = useRef(false);
   const [asking, setAsking] = useState<Asking | null>(null);
@@ -66,19 +65,6 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService }:
   // Bumped by every switch and by closing: a wait that started under an older value is stale and
   // must neither start a timer nor write a position.
   const sharingRun = useRef(0);
-
-  const reload = () => {
-    const seq = ++loadSeq.current;
-    setLoad({ state: 'loading' });
-    repository.getMyActiveAssignments().then(
-      (assignments) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'done', assignments });
-      },
-      (error: unknown) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'failed', error });
-      },
-    );
-  };
 
   useEffect(() => {
     reload();
@@ -181,14 +167,14 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService }:
     body = <Centred><CircularProgress aria-label="Loading jobs" /></Centred>;
   } else if (load.state === 'failed') {
     body = <Centred><Typography align="center">{`Could not load: ${failureText(load.error)}`}</Typography></Centred>;
-  } else if (load.assignments.length === 0) {
+  } else if (load.value.length === 0) {
     body = <Centred><Typography align="center">You have no assigned jobs yet.</Typography></Centred>;
   } else {
     body = (
       <Box component="ul" aria-label="My assigned jobs" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
-        {load.assignments.map((a, i) => (
+        {load.value.map((a, i) => (
           // keyed by the load, so that each read asks the backend for the locations again
-          <Box component="li" key={`${loadSeq.current}-${a.id ?? i}`}>
+          <Box component="li" key={`${generation}-${a.id ?? i}`}>
             <AssignmentCard
               assignment={a}
               jobRepository={jobRepository}
@@ -204,7 +190,7 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService }:
     );
   }
 
-  const showsCards = !isLoading && load.state === 'done' && load.assignments.length > 0;
+  const showsCards = !isLoading && load.state === 'done' && load.value.length > 0;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ScreenAppBar title="My jobs" back />

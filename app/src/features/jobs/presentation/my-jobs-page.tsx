@@ -20,7 +20,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import type { DateTime } from '@/core/datetime';
 import { failureText } from '@/core/failures';
@@ -35,8 +35,8 @@ import { shortDateTimeText, wholeFrancs, type Job } from '../domain/job';
 import { JobApplicationsPage } from './job-applications-page';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
+import { useNewestLoad } from '@/core/use-newest-load';
 
-type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; jobs: Job[] };
 
 interface WorkingCopy {
   title: string;
@@ -68,24 +68,10 @@ export function MyJobsPage() {
   const messenger = useMessenger();
   const mounted = useMounted();
   const [jobRepository] = useState(() => new JobRepository(supabase()));
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const loadSeq = useRef(0);
+  const { load, reload } = useNewestLoad(() => jobRepository.getMyPostedJobs());
   const [isLoading, setIsLoading] = useState(false);
   const [editing, setEditing] = useState<Job | null>(null);
   const [deleting, setDeleting] = useState<Job | null>(null);
-
-  const reload = () => {
-    const seq = ++loadSeq.current;
-    setLoad({ state: 'loading' });
-    jobRepository.getMyPostedJobs().then(
-      (jobs) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'done', jobs });
-      },
-      (error: unknown) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'failed', error });
-      },
-    );
-  };
 
   useEffect(() => {
     reload();
@@ -122,12 +108,12 @@ export function MyJobsPage() {
     body = <Centred><CircularProgress aria-label="Loading jobs" /></Centred>;
   } else if (load.state === 'failed') {
     body = <Centred><Typography align="center">{`Could not load jobs: ${failureText(load.error)}`}</Typography></Centred>;
-  } else if (load.jobs.length === 0) {
+  } else if (load.value.length === 0) {
     body = <Centred><Typography align="center">You have not posted any jobs yet.</Typography></Centred>;
   } else {
     body = (
       <Box component="ul" aria-label="My posted jobs" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
-        {load.jobs.map((job) => (
+        {load.value.map((job) => (
           <Box component="li" key={job.id ?? job.title}>
             <PostedJobCard
               job={job}
@@ -141,7 +127,7 @@ export function MyJobsPage() {
     );
   }
 
-  const showsCards = !isLoading && load.state === 'done' && load.jobs.length > 0;
+  const showsCards = !isLoading && load.state === 'done' && load.value.length > 0;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ScreenAppBar title="My posted jobs" back />

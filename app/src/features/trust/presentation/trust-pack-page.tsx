@@ -13,6 +13,7 @@ import { ScreenAppBar } from '@/core/widgets';
 import { TrustRepository } from '../data/trust-repository';
 import type { WorkerDocument } from '../domain/worker-document';
 import { useDocumentView } from './document-view';
+import { useNewestLoad } from '@/core/use-newest-load';
 
 /** The document types, in the order of the upload buttons. */
 export const documentTypes: readonly { key: string; label: string }[] = [
@@ -32,7 +33,6 @@ export function fileKind(name: string): { extension: string; contentType: string
   return { extension, contentType: extension === 'pdf' ? 'application/pdf' : `image/${extension}` };
 }
 
-type Docs = { state: 'loading' } | { state: 'failed' } | { state: 'done'; documents: WorkerDocument[] };
 
 export function TrustPackPage() {
   const messenger = useMessenger();
@@ -40,24 +40,11 @@ export function TrustPackPage() {
   const [repository] = useState(() => new TrustRepository(supabase()));
   const [specialization, setSpecialization] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [docs, setDocs] = useState<Docs>({ state: 'loading' });
-  const loadSeq = useRef(0);
   const picker = useRef<HTMLInputElement>(null);
   const pickingFor = useRef<string | null>(null);
   const { view, dialog } = useDocumentView(repository);
 
-  const reload = () => {
-    const seq = ++loadSeq.current;
-    setDocs({ state: 'loading' });
-    repository.getMyDocuments().then(
-      (documents) => {
-        if (mounted.current && seq === loadSeq.current) setDocs({ state: 'done', documents });
-      },
-      () => {
-        if (mounted.current && seq === loadSeq.current) setDocs({ state: 'failed' });
-      },
-    );
-  };
+  const { load: docs, reload } = useNewestLoad(() => repository.getMyDocuments());
 
   useEffect(() => {
     reload();
@@ -126,12 +113,12 @@ export function TrustPackPage() {
         <CircularProgress aria-label="Loading documents" />
       </Box>
     );
-  } else if (docs.state === 'failed' || docs.documents.length === 0) {
+  } else if (docs.state === 'failed' || docs.value.length === 0) {
     documents = <Typography sx={{ py: 2 }}>No documents uploaded yet.</Typography>;
   } else {
     documents = (
       <Box component="ul" aria-label="My documents" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {docs.documents.map((document) => (
+        {docs.value.map((document) => (
           <Card component="li" variant="outlined" key={document.id ?? document.filePath} sx={{ mb: 1 }}>
             <ListItem
               component="div"
