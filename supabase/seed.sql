@@ -1,49 +1,36 @@
--- Demo data for a new local database: settings, categories, three demo accounts (all paid and
--- verified) and a dozen open jobs. Runs as the database owner, which the profile protection
--- trigger lets through.
+-- Demo data for a new local database: test mode on, three demo accounts (all paid and verified)
+-- and a dozen open jobs. Runs as `postgres` (as `supabase db push --include-seed` does), which
+-- the profile protection trigger lets through. Never pushed to a production project.
 
-insert into public.app_settings (id, test_mode, worker_fee, client_fee, mtn_number, airtel_number)
-values (1, true, 500, 5000, '0788 000 000', '0733 000 000')
-on conflict (id) do nothing;
-
-insert into public.categories (id, name_en, name_rw, name_fr) values
-  ('c0000000-0000-4000-8000-000000000001', 'Construction', 'Ubwubatsi', 'Construction'),
-  ('c0000000-0000-4000-8000-000000000002', 'Cleaning', 'Isuku', 'Nettoyage'),
-  ('c0000000-0000-4000-8000-000000000003', 'Farming', 'Ubuhinzi', 'Agriculture'),
-  ('c0000000-0000-4000-8000-000000000004', 'Plumbing', 'Gusana amazi', 'Plomberie'),
-  ('c0000000-0000-4000-8000-000000000005', 'Electrical', 'Amashanyarazi', 'Électricité'),
-  ('c0000000-0000-4000-8000-000000000006', 'Painting', 'Gusiga irangi', 'Peinture'),
-  ('c0000000-0000-4000-8000-000000000007', 'Moving & loading', 'Gutwara no gupakira', 'Déménagement'),
-  ('c0000000-0000-4000-8000-000000000008', 'Security', 'Umutekano', 'Sécurité'),
-  ('c0000000-0000-4000-8000-000000000009', 'Cooking & catering', 'Guteka', 'Cuisine et traiteur'),
-  ('c0000000-0000-4000-8000-00000000000a', 'Housekeeping', 'Imirimo yo mu rugo', 'Ménage'),
-  ('c0000000-0000-4000-8000-00000000000b', 'Gardening', 'Gutunganya ubusitani', 'Jardinage'),
-  ('c0000000-0000-4000-8000-00000000000c', 'Delivery', 'Kugeza ibintu', 'Livraison'),
-  ('c0000000-0000-4000-8000-00000000000d', 'Tailoring', 'Ubudozi', 'Couture'),
-  ('c0000000-0000-4000-8000-00000000000e', 'Event staff', 'Abakozi b''ibirori', 'Personnel d''événement')
-on conflict (id) do nothing;
+-- Local use runs in test mode, so demo registrations are free; the settings row itself and the
+-- categories come from the migrations, as on a hosted project.
+update public.app_settings set test_mode = true where id = 1;
 
 -- Demo accounts; the profiles come from the sign-up trigger.
-insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, confirmation_token,
-                        recovery_token, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-values
-  ('00000000-0000-0000-0000-000000000000', 'd0000000-0000-4000-8000-000000000001', 'authenticated',
-   'authenticated', 'client@zentora.test', now(), '', '',
-   '{"provider": "email", "providers": ["email"]}',
-   '{"full_name": "Demo Client", "phone": "0788111111", "role": "client"}', now(), now()),
-  ('00000000-0000-0000-0000-000000000000', 'd0000000-0000-4000-8000-000000000002', 'authenticated',
-   'authenticated', 'worker@zentora.test', now(), '', '',
-   '{"provider": "email", "providers": ["email"]}',
-   '{"full_name": "Demo Worker", "phone": "0788222222", "role": "worker"}', now(), now()),
-  ('00000000-0000-0000-0000-000000000000', 'd0000000-0000-4000-8000-000000000003', 'authenticated',
-   'authenticated', 'admin@zentora.test', now(), '', '',
-   '{"provider": "email", "providers": ["email"]}',
-   '{"full_name": "Demo Admin", "phone": "0788333333"}', now(), now())
+-- Every text column the auth server reads as a string is set (to ''): a NULL in any of them
+-- makes hosted answer "Database error querying schema" for that user.
+insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+                        confirmation_token, recovery_token, email_change_token_new, email_change,
+                        email_change_token_current, phone_change, phone_change_token,
+                        reauthentication_token, raw_app_meta_data, raw_user_meta_data, is_super_admin,
+                        created_at, updated_at, is_sso_user, is_anonymous)
+select '00000000-0000-0000-0000-000000000000', d.id::uuid, 'authenticated', 'authenticated', d.email, '',
+       now(), '', '', '', '', '', '', '', '',
+       '{"provider": "email", "providers": ["email"]}', d.meta::jsonb, false, now(), now(), false, false
+from (values
+  ('d0000000-0000-4000-8000-000000000001', 'client@zentora.test',
+   '{"full_name": "Demo Client", "phone": "0788111111", "role": "client"}'),
+  ('d0000000-0000-4000-8000-000000000002', 'worker@zentora.test',
+   '{"full_name": "Demo Worker", "phone": "0788222222", "role": "worker"}'),
+  ('d0000000-0000-4000-8000-000000000003', 'admin@zentora.test',
+   '{"full_name": "Demo Admin", "phone": "0788333333"}')
+) as d(id, email, meta)
 on conflict (id) do nothing;
 
-insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-select u.id::text, u.id, jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true),
-       'email', now(), now()
+insert into auth.identities (id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+select gen_random_uuid(), u.id::text, u.id,
+       jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true, 'phone_verified', false),
+       'email', now(), now(), now()
 from auth.users u
 where u.id in ('d0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
                'd0000000-0000-4000-8000-000000000003')

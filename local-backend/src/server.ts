@@ -63,7 +63,14 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     engine = await startEngine(path.join(dataDir, 'pgdata'));
     connectionString = engine.connectionString;
   }
+  // the server's own machinery works as the superuser; each API part as the role hosted gives it
   const pool = createPool(connectionString);
+  const pools = {
+    rest: createPool(connectionString, 40, 'authenticator'),
+    auth: createPool(connectionString, 20, 'supabase_auth_admin'),
+    storage: createPool(connectionString, 20, 'supabase_storage_admin'),
+  };
+  const endPools = () => Promise.all([pool, ...Object.values(pools)].map((p) => p.end().catch(() => undefined)));
   const modules: Module[] = [restModule, authModule, storageModule, realtimeModule, mailboxModule];
   const server = http.createServer();
   try {
@@ -84,6 +91,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     const url = `http://${shownHost}:${port}`;
     const ctx: Ctx = {
       pool,
+      pools,
       secret,
       url,
       keys,
@@ -92,6 +100,9 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       sendMail: (mail: Mail) => storeMail(pool, mail),
     };
     for (const m of modules) await m.init?.(ctx);
+    // the auth server's code store is part of this server's machinery, which the superuser made
+    await pool.query(`grant usage on schema local_backend to supabase_auth_admin;
+      grant select, insert, update, delete on all tables in schema local_backend to supabase_auth_admin`);
 
     let ready = true;
     server.on('request', (req, res) => {
@@ -138,13 +149,13 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         for (const m of modules) await m.close?.().catch(() => undefined);
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
-        await pool.end().catch(() => undefined);
+        await endPools();
         await engine?.stop();
       })());
     return { url, anonKey: keys.anon, serviceRoleKey: keys.service, databaseUrl: connectionString, pool, stop };
   } catch (e) {
     server.close();
-    await pool.end().catch(() => undefined);
+    await endPools();
     await engine?.stop();
     throw e;
   }

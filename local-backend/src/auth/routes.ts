@@ -454,7 +454,9 @@ export const authModule: Module = {
       if (h === null) throw fail(404, 'not_found', `No route for ${req.method} ${url.pathname}`);
       if (h === 'method') throw fail(405, 'method_not_allowed', `${req.method} is not allowed on ${url.pathname}`);
       let body: Promise<Record<string, unknown>> | undefined;
-      reply(res, await h({ req, url, ctx, body: () => (body ??= parseJsonBody(req)) }));
+      // requests work as the auth server's own role, as hosted's does
+      const authCtx: Ctx = { ...ctx, pool: ctx.pools.auth };
+      reply(res, await h({ req, url, ctx: authCtx, body: () => (body ??= parseJsonBody(req)) }));
     } catch (e) {
       if (e instanceof AuthError && e.status < 500) return reply(res, { status: e.status, body: { code: e.code, msg: e.message } });
       if (e instanceof BodyTooLarge) {

@@ -1,5 +1,7 @@
 // auth.users and auth.identities as GoTrue reads and writes them.
+import crypto from 'node:crypto';
 import type pg from 'pg';
+import { fail } from './errors.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -50,18 +52,43 @@ export interface User {
   [k: string]: unknown;
 }
 
+/**
+ * Hosted's auth server reads these columns into plain strings: a row written by SQL that left
+ * one NULL makes every look-up of that user fail, so ours fails the same way.
+ */
+const NOT_NULL_TEXT = [
+  'confirmation_token',
+  'recovery_token',
+  'email_change_token_new',
+  'email_change',
+  'email_change_token_current',
+  'phone_change',
+  'phone_change_token',
+  'reauthentication_token',
+];
+const UNREADABLE = `(${NOT_NULL_TEXT.map((c) => `u.${c} is null`).join(' or ')})`;
+
+function readable(row: { unreadable?: boolean } | undefined) {
+  if (row?.unreadable) throw fail(500, 'unexpected_failure', 'Database error querying schema');
+}
+
 export async function loadUser(db: Queryable, id: string): Promise<User | null> {
-  const r = await db.query(`select ${USER_JSON} as user from auth.users u where u.id = $1 and u.deleted_at is null`, [id]);
+  const r = await db.query(
+    `select ${USER_JSON} as user, ${UNREADABLE} as unreadable from auth.users u where u.id = $1 and u.deleted_at is null`,
+    [id],
+  );
+  readable(r.rows[0]);
   return (r.rows[0]?.user as User) ?? null;
 }
 
 /** The live user holding an address (addresses are kept lower-case; older rows are matched too). */
 export async function findUserIdByEmail(db: Queryable, email: string, lock = false): Promise<string | null> {
   const r = await db.query(
-    `select id from auth.users where lower(email) = $1 and deleted_at is null
-      order by created_at limit 1 ${lock ? 'for update' : ''}`,
+    `select u.id, ${UNREADABLE} as unreadable from auth.users u where lower(u.email) = $1 and u.deleted_at is null
+      order by u.created_at limit 1 ${lock ? 'for update' : ''}`,
     [email],
   );
+  readable(r.rows[0]);
   return r.rows[0]?.id ?? null;
 }
 
@@ -83,13 +110,14 @@ export interface NewUser {
 export async function createUser(db: pg.PoolClient, u: NewUser): Promise<string | null> {
   const app = { ...(u.appMetadata ?? {}), provider: 'email', providers: ['email'] };
   const r = await db.query(
-    `insert into auth.users (instance_id, aud, role, email, email_confirmed_at, raw_app_meta_data,
-                             raw_user_meta_data, created_at, updated_at, is_anonymous)
-     values ('00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', $1,
-             case when $2 then now() end, $3, $4, now(), now(), false)
+    `insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, raw_app_meta_data,
+                             raw_user_meta_data, created_at, updated_at, is_anonymous,
+                             confirmation_token, recovery_token, email_change_token_new, email_change)
+     values ('00000000-0000-0000-0000-000000000000', $5, 'authenticated', 'authenticated', $1,
+             case when $2 then now() end, $3, $4, now(), now(), false, '', '', '', '')
      on conflict (email) do nothing
      returning id`,
-    [u.email, !!u.confirmed, JSON.stringify(app), JSON.stringify(u.userMetadata)],
+    [u.email, !!u.confirmed, JSON.stringify(app), JSON.stringify(u.userMetadata), crypto.randomUUID()],
   );
   const id: string | undefined = r.rows[0]?.id;
   if (!id) return null;

@@ -17,8 +17,20 @@ pg.types.setTypeParser(1114, (v) => v);
 pg.types.setTypeParser(1184, (v) => v);
 pg.types.setTypeParser(1082, (v) => v);
 
-export function createPool(connectionString: string, max = 40): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max, idleTimeoutMillis: 30_000 });
+/** The role a server part works as on hosted: PostgREST, the auth and storage servers, migrations. */
+export type ServiceRole = 'authenticator' | 'supabase_auth_admin' | 'supabase_storage_admin' | 'postgres';
+
+/**
+ * A pool on the given server; with `as`, every connection works as that role (set at connection
+ * start, so it holds for any superuser URL, with or without passwords for the platform roles).
+ */
+export function createPool(connectionString: string, max = 40, as?: ServiceRole): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    idleTimeoutMillis: 30_000,
+    ...(as ? { options: `-c role=${as}` } : {}),
+  });
   pool.on('error', () => {
     /* a dropped idle connection is replaced on next use */
   });
@@ -71,38 +83,70 @@ export function listMigrations(dir = path.join(supabaseDir, 'migrations')): Migr
     });
 }
 
-/** Applies the platform emulation, then every migration not yet recorded; seeds a new database. */
-export async function migrate(pool: pg.Pool, opts: { seed: boolean }): Promise<string[]> {
+/** What the Supabase CLI creates on its first push; ours must be the same table. */
+const MIGRATION_TABLE_SQL = `
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (version text not null primary key);
+alter table supabase_migrations.schema_migrations add column if not exists statements text[];
+alter table supabase_migrations.schema_migrations add column if not exists name text;
+`;
+
+/** Prepares a new server like a hosted project before its first migration (idempotent). */
+export async function preparePlatform(superuser: pg.Pool): Promise<void> {
   const platform = fs.readFileSync(path.join(here, 'platform.sql'), 'utf8');
-  await pool.query(platform);
-  const done = new Set(
-    (await pool.query<{ version: string }>('select version from supabase_migrations.schema_migrations'))
-      .rows.map((r) => r.version),
-  );
-  const applied: string[] = [];
-  for (const m of listMigrations()) {
-    if (done.has(m.version)) continue;
-    const sql = fs.readFileSync(m.file, 'utf8');
-    const client = await pool.connect();
-    try {
-      await client.query('begin');
-      await client.query(sql);
-      await client.query(
-        'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
-        [m.version, m.name, [sql]],
-      );
-      await client.query('commit');
-    } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);
-    } finally {
-      client.release();
+  try {
+    await superuser.query(platform);
+  } catch (e) {
+    if (/role "supabase_admin" does not exist/.test((e as Error).message)) {
+      throw new Error('this database was made by an older local backend: start again with --reset');
     }
-    applied.push(m.version);
+    throw e;
   }
-  const seedFile = path.join(supabaseDir, 'seed.sql');
-  if (opts.seed && fs.existsSync(seedFile)) {
-    await pool.query(fs.readFileSync(seedFile, 'utf8'));
+}
+
+/**
+ * Applies the platform emulation as the superuser, then every migration not yet recorded and,
+ * on request, the seed, both as `postgres` (not a superuser), exactly as `supabase db push` does.
+ */
+export async function migrate(superuser: pg.Pool, opts: { seed: boolean }): Promise<string[]> {
+  await preparePlatform(superuser);
+  const owner = new pg.Client({ connectionString: superuser.options.connectionString, options: '-c role=postgres' });
+  await owner.connect();
+  try {
+    await owner.query(MIGRATION_TABLE_SQL);
+    const done = new Set(
+      (await owner.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
+        (r) => r.version,
+      ),
+    );
+    const applied: string[] = [];
+    for (const m of listMigrations()) {
+      if (done.has(m.version)) continue;
+      const sql = fs.readFileSync(m.file, 'utf8');
+      try {
+        await owner.query('begin');
+        await owner.query(sql);
+        await owner.query(
+          'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+          [m.version, m.name, [sql]],
+        );
+        await owner.query('commit');
+      } catch (e) {
+        await owner.query('rollback').catch(() => undefined);
+        throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);
+      }
+      applied.push(m.version);
+    }
+    const seedFile = path.join(supabaseDir, 'seed.sql');
+    if (opts.seed && fs.existsSync(seedFile)) {
+      try {
+        await owner.query(fs.readFileSync(seedFile, 'utf8'));
+      } catch (e) {
+        throw new Error(`seed.sql failed: ${(e as Error).message}`);
+      }
+    }
+    return applied;
+  } finally {
+    await owner.end().catch(() => undefined);
   }
-  return applied;
 }

@@ -6,9 +6,20 @@ import path from 'node:path';
 
 export interface Engine {
   port: number;
+  /** as the bootstrap superuser, supabase_admin (as on hosted, `postgres` is not a superuser) */
   connectionString: string;
   stop(): Promise<void>;
 }
+
+/** The same server as another role; the embedded engine trusts loopback logins. */
+export function roleUrl(connectionString: string, role: string): string {
+  const u = new URL(connectionString);
+  u.username = role;
+  u.password = '';
+  return u.toString();
+}
+
+export const SUPERUSER = 'supabase_admin';
 
 const isRoot = () => process.getuid?.() === 0;
 
@@ -125,7 +136,7 @@ export async function startEngine(pgdata: string): Promise<Engine> {
   if (!fs.existsSync(path.join(pgdata, 'PG_VERSION'))) {
     fs.rmSync(pgdata, { recursive: true, force: true });
     const [cmd, args] = wrap(bins.initdb, [
-      '-D', pgdata, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync',
+      '-D', pgdata, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync',
     ]);
     const r = spawnSync(cmd, args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`initdb failed:\n${r.stdout}\n${r.stderr}`);
@@ -158,7 +169,7 @@ export async function startEngine(pgdata: string): Promise<Engine> {
   });
   return {
     port,
-    connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    connectionString: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
     stop,
   };
 }

@@ -115,7 +115,10 @@ export interface Mail {
 }
 
 export interface Ctx {
+  /** the superuser: the server's own machinery only */
   pool: pg.Pool;
+  /** the roles the API parts work as on hosted: PostgREST's, the auth and storage servers' */
+  pools: { rest: pg.Pool; auth: pg.Pool; storage: pg.Pool };
   secret: string;
   /** public base URL, e.g. http://127.0.0.1:54321 */
   url: string;

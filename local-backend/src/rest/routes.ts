@@ -275,7 +275,7 @@ async function execute(
 ) {
   const { st } = planned;
   const timeout = STATEMENT_TIMEOUT[claims.role];
-  const row = await runAs(ctx.pool, claims, async (client) => {
+  const row = await runAs(ctx.pools.rest, claims, async (client) => {
     await client.query(
       `select set_config('request.method', $1, true), set_config('request.path', $2, true)` +
         (timeout ? `, set_config('statement_timeout', $3, true)` : '') +

@@ -119,7 +119,7 @@ function expiresInOf(body: Record<string, unknown>): number {
 }
 
 async function findBucket(ctx: Ctx, id: string): Promise<Bucket> {
-  const { rows } = await ctx.pool.query<Bucket>(
+  const { rows } = await ctx.pools.storage.query<Bucket>(
     'select id, public, file_size_limit::text, allowed_mime_types from storage.buckets where id = $1',
     [id],
   );
@@ -128,7 +128,7 @@ async function findBucket(ctx: Ctx, id: string): Promise<Bucket> {
 }
 
 function asCaller<T>(ctx: Ctx, caller: Caller, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  return runAs(ctx.pool, caller.claims, fn);
+  return runAs(ctx.pools.storage, caller.claims, fn);
 }
 
 // ---- upload ------------------------------------------------------------------------------
@@ -309,7 +309,7 @@ async function serve(res: ServerResponse, url: URL, obj: StoredObject | undefine
 const OBJECT_COLUMNS = 'id, name, metadata';
 
 async function asSuperuser(ctx: Ctx, bucketId: string, name: string): Promise<StoredObject | undefined> {
-  const { rows } = await ctx.pool.query<StoredObject>(
+  const { rows } = await ctx.pools.storage.query<StoredObject>(
     `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
     [bucketId, name],
   );
@@ -389,6 +389,8 @@ const REMOVED_COLUMNS =
 
 async function removeNames(ctx: Ctx, caller: Caller, bucketId: string, names: string[]) {
   const removed = await asCaller(ctx, caller, async (c) => {
+    // the platform refuses row deletes that do not come through this API
+    await c.query(`select set_config('storage.allow_delete_query', 'true', true)`);
     const { rows } = await c.query<{ id: string }>(
       `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${REMOVED_COLUMNS}`,
       [bucketId, names],
