@@ -184,8 +184,8 @@ try {
        returning id`, [row.id])).rows[0].id;
   }
   await pool.query(
-    `insert into auth.users (email, raw_user_meta_data, email_confirmed_at)
-     select 'bench-rt-' || i || '@bench.test', jsonb_build_object('role', 'worker'), now() from generate_series(1, 200) i`,
+    `insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at)
+     select gen_random_uuid(), 'bench-rt-' || i || '@bench.test', jsonb_build_object('role', 'worker'), now() from generate_series(1, 200) i`,
   );
   await pool.query(
     `update public.profiles set has_paid_registration = true, is_phone_verified = true, is_id_verified = true

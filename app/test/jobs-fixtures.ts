@@ -133,8 +133,8 @@ export async function arrangedWorker(): Promise<string> {
   const id = crypto.randomUUID();
   await sql(
     `insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, confirmation_token, recovery_token,
-                             raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, now(), '', '',
+                             email_change_token_new, email_change, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, now(), '', '', '', '',
              '{"provider": "email", "providers": ["email"]}',
              '{"full_name": "Arranged worker", "phone": "0788000000", "role": "worker"}', now(), now())`,
     [id, uniqueEmail('arranged')],

@@ -19,9 +19,9 @@ export async function arrangedReviewers(count: number): Promise<string[]> {
   const ids = Array.from({ length: count }, () => crypto.randomUUID());
   await sql(
     `insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, confirmation_token, recovery_token,
-                             raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+                             email_change_token_new, email_change, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
      select '00000000-0000-0000-0000-000000000000', id, 'authenticated', 'authenticated', 'reviewer-' || id || '@example.test',
-            now(), '', '', '{"provider": "email", "providers": ["email"]}',
+            now(), '', '', '', '', '{"provider": "email", "providers": ["email"]}',
             '{"full_name": "Reviewer", "phone": "0788000000", "role": "client"}', now(), now()
      from unnest($1::uuid[]) as id`,
     [ids],

@@ -54,3 +54,12 @@ export async function rest(
 
 /** A short random tag so each test file's tables and functions are its own. */
 export const fixtureTag = () => crypto.randomBytes(3).toString('hex');
+
+/**
+ * What a migration must say for the API to reach its tables at all: the platform, like hosted,
+ * gives new tables no privileges by default. Protocol fixtures want every role on them.
+ */
+export const apiGrants = (...tables: string[]) => `
+  grant select, insert, update, delete on table ${tables.join(', ')} to anon, authenticated, service_role;
+  grant usage, select on all sequences in schema public to anon, authenticated, service_role;
+`;

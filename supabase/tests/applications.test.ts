@@ -228,8 +228,8 @@ describe('a job\'s status follows its places', () => {
     const rush = async () => {
       const job = await postJob(client, { workersNeeded: 1 });
       const workers = await sql<{ id: string }>(
-        `insert into auth.users (email, raw_user_meta_data)
-         select 'rush-' || i || '-' || gen_random_uuid() || '@example.test', '{"role": "worker"}'
+        `insert into auth.users (id, email, raw_user_meta_data)
+         select gen_random_uuid(), 'rush-' || i || '-' || gen_random_uuid() || '@example.test', '{"role": "worker"}'
          from generate_series(1, 20) i
          returning id`,
       );

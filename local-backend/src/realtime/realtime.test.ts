@@ -118,6 +118,7 @@ beforeAll(async () => {
       for select to anon, authenticated using (shared or owner = (select auth.uid()));
     revoke all on public.${NOTES} from anon, authenticated;
     grant select (id, owner, body, n, shared, at) on public.${NOTES} to anon, authenticated;
+    grant select on public.${NOTES} to service_role;
     alter publication supabase_realtime add table public.${NOTES};
     create table public.${UNPUBLISHED} (id uuid primary key, body text);
     grant select on public.${UNPUBLISHED} to anon, authenticated;

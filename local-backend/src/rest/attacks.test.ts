@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.js';
 import { anon, env, service, sql } from '../../test/helpers.js';
-import { clientWithToken, fixtureTag, jwtSecret, rest, userToken } from '../../test/rest-helpers.js';
+import { apiGrants, clientWithToken, fixtureTag, jwtSecret, rest, userToken } from '../../test/rest-helpers.js';
 
 const p = `ra_${fixtureTag()}_`;
 const T = { jobs: `${p}jobs`, people: `${p}people` };
@@ -14,6 +14,7 @@ beforeAll(async () => {
     create table ${T.jobs} (id int primary key, title text, meta jsonb, person_id int references ${T.people});
     insert into ${T.people} values (1, 'Ann'), (2, 'Ben');
     insert into ${T.jobs} values (1, 'Paint', '{"a":1}', 1), (2, 'Clean', null, 2);
+    ${apiGrants(T.people, T.jobs)}
   `);
 });
 

@@ -1,7 +1,7 @@
 // Reads through supabase-js: the select grammar, filters, ordering, pagination, singular answers, counts.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { env, service, sql } from '../../test/helpers.js';
-import { fixtureTag, rest } from '../../test/rest-helpers.js';
+import { apiGrants, fixtureTag, rest } from '../../test/rest-helpers.js';
 
 const p = `rr_${fixtureTag()}_`;
 const T = { profiles: `${p}profiles`, jobs: `${p}jobs`, apps: `${p}apps`, many: `${p}many`, open: `${p}open_jobs` };
@@ -30,6 +30,7 @@ beforeAll(async () => {
       (4, '5" pipe', 30, 'closed', null, null, 3, null, null, '${CAROL}', '${ALICE}');
     insert into ${T.apps} values (1, 1, '${BOB}', 'pending'), (2, 1, '${CAROL}', 'pending'), (3, 2, '${BOB}', 'accepted');
     insert into ${T.many} select generate_series(1, 1500);
+    ${apiGrants(T.profiles, T.jobs, T.apps, T.many, T.open)}
   `);
 });
 
@@ -256,9 +257,9 @@ describe('schemas and the catalog', () => {
   it('finds a table created at run time, with or without NOTIFY', async () => {
     const t1 = `${p}late1`;
     const t2 = `${p}late2`;
-    await sql(`create table ${t1} (id int primary key); insert into ${t1} values (7)`);
+    await sql(`create table ${t1} (id int primary key); insert into ${t1} values (7); ${apiGrants(t1)}`);
     expect((await db().from(t1).select('id')).data).toEqual([{ id: 7 }]);
-    await sql(`create table ${t2} (id int primary key); insert into ${t2} values (8); notify pgrst, 'reload schema'`);
+    await sql(`create table ${t2} (id int primary key); insert into ${t2} values (8); ${apiGrants(t2)} notify pgrst, 'reload schema'`);
     await new Promise((r) => setTimeout(r, 200));
     expect((await db().from(t2).select('id')).data).toEqual([{ id: 8 }]);
     const missing = await db().from(`${p}never`).select('id');

@@ -1,7 +1,7 @@
 // Functions through supabase-js rpc(): overloads, defaults, result shapes, errors, caller rights.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anon, service, sql } from '../../test/helpers.js';
-import { asUser, fixtureTag, rest } from '../../test/rest-helpers.js';
+import { apiGrants, asUser, fixtureTag, rest } from '../../test/rest-helpers.js';
 
 const p = `rp_${fixtureTag()}_`;
 const f = (name: string) => `${p}${name}`;
@@ -40,6 +40,7 @@ beforeAll(async () => {
     create function ${f('count_all_notes')}() returns bigint language sql stable security definer
       set search_path = public as $$ select count(*) from ${notes} $$;
     create function ${f('write')}(v text) returns int language sql as $$ insert into ${items} values (100, v) returning id $$;
+    ${apiGrants(items, notes)}
   `);
 });
 

@@ -1,7 +1,7 @@
 // Writes through supabase-js: insert, update, delete, upsert, representations, constraint errors and RLS.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anon, env, service, sql } from '../../test/helpers.js';
-import { asUser, fixtureTag, rest } from '../../test/rest-helpers.js';
+import { apiGrants, asUser, fixtureTag, rest } from '../../test/rest-helpers.js';
 
 const p = `rw_${fixtureTag()}_`;
 const T = { items: `${p}items`, owners: `${p}owners`, notes: `${p}notes`, inbox: `${p}inbox` };
@@ -26,6 +26,7 @@ beforeAll(async () => {
     create table ${T.inbox} (id bigserial primary key, body text);
     alter table ${T.inbox} enable row level security;
     create policy drop_only on ${T.inbox} for insert to anon, authenticated with check (true);
+    ${apiGrants(T.owners, T.items, T.notes, T.inbox)}
   `);
 });
 
