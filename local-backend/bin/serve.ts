@@ -36,10 +36,11 @@ try {
     databaseUrl: process.env.DATABASE_URL || undefined,
   });
   console.log(`Zentora local backend ready`);
-  console.log(`  API URL:   ${backend.url}`);
-  console.log(`  anon key:  ${backend.anonKey}`);
-  console.log(`  mailbox:   ${backend.url}/mailbox`);
-  console.log(`  keys file: ${path.join(path.resolve(values.data!), 'keys.json')}`);
+  console.log(`  API URL:         ${backend.url}`);
+  console.log(`  publishable key: ${backend.publishableKey}`);
+  console.log(`  anon key (JWT):  ${backend.anonKey}`);
+  console.log(`  mailbox:         ${backend.url}/mailbox`);
+  console.log(`  keys file:       ${path.join(path.resolve(values.data!), 'keys.json')} (secret keys too)`);
   let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;

@@ -9,6 +9,7 @@ import { apiKeys } from './auth/jwt.js';
 import { authModule } from './auth/routes.js';
 import { createPool, migrate } from './db/database.js';
 import { startEngine, type Engine } from './db/engine.js';
+import { isOpaqueKeyOf, newOpaqueKey, passGateway, refuse, refuseUpgrade, type OpaqueKind } from './http/gateway.js';
 import { CORS_HEADERS, send, type Ctx, type Mail, type Module } from './http/http.js';
 import { mailboxModule, storeMail } from './mailbox/mailbox.js';
 import { realtimeModule } from './realtime/realtime.js';
@@ -24,6 +25,9 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** overrides the secret kept in the data directory */
   jwtSecret?: string;
+  /** override the opaque keys kept in the data directory */
+  publishableKey?: string;
+  secretKey?: string;
   /** leave the demo data out of a new database */
   noSeed?: boolean;
   quiet?: boolean;
@@ -33,6 +37,8 @@ export interface Backend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  publishableKey: string;
+  secretKey: string;
   databaseUrl: string;
   pool: pg.Pool;
   stop(): Promise<void>;
@@ -50,6 +56,24 @@ function loadSecret(dataDir: string, override?: string): string {
   const secret = crypto.randomBytes(32).toString('hex');
   writePrivate(file, secret);
   return secret;
+}
+
+/** An opaque API key: the setting, else the one kept in the data directory, else a new one. */
+function loadOpaqueKey(dataDir: string, kind: OpaqueKind, override: string | undefined): string {
+  const setting = kind === 'publishable' ? 'SUPABASE_PUBLISHABLE_KEY' : 'SUPABASE_SECRET_KEY';
+  if (override) {
+    if (!isOpaqueKeyOf(kind, override)) throw new Error(`${setting} is not an sb_${kind}_ key`);
+    return override;
+  }
+  const file = path.join(dataDir, `${kind}_key`);
+  if (fs.existsSync(file)) {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (!isOpaqueKeyOf(kind, kept)) throw new Error(`${file} does not hold an sb_${kind}_ key: delete it for a new one`);
+    return kept;
+  }
+  const key = newOpaqueKey(kind);
+  writePrivate(file, key);
+  return key;
 }
 
 export async function startBackend(opts: BackendOptions): Promise<Backend> {
@@ -80,7 +104,11 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     await migrate(pool, { seed: fresh && !opts.noSeed });
 
     const secret = loadSecret(dataDir, opts.jwtSecret ?? process.env.JWT_SECRET);
-    const keys = apiKeys(secret);
+    const keys = {
+      ...apiKeys(secret),
+      publishable: loadOpaqueKey(dataDir, 'publishable', opts.publishableKey ?? process.env.SUPABASE_PUBLISHABLE_KEY),
+      secret: loadOpaqueKey(dataDir, 'secret', opts.secretKey ?? process.env.SUPABASE_SECRET_KEY),
+    };
     const host = opts.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -117,6 +145,8 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         const rawPath = (req.url ?? '/').split('?')[0];
         for (const m of modules) {
           if (rawPath === m.prefix || rawPath.startsWith(m.prefix + '/')) {
+            const refused = passGateway(req, url, keys);
+            if (refused) return refuse(res, refused);
             return await m.handle(req, res, rawPath.slice(m.prefix.length), url, ctx);
           }
         }
@@ -129,8 +159,10 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const m = modules.find((mod) => mod.upgrade && url.pathname.startsWith(mod.prefix));
-      if (m?.upgrade) m.upgrade(req, socket, head, url, ctx);
-      else socket.destroy();
+      if (!m?.upgrade) return socket.destroy();
+      const refused = passGateway(req, url, keys);
+      if (refused) return refuseUpgrade(socket, refused);
+      m.upgrade(req, socket, head, url, ctx);
     });
     server.on('clientError', (_e, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -139,7 +171,17 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
 
     writePrivate(
       path.join(dataDir, 'keys.json'),
-      JSON.stringify({ url, anon_key: keys.anon, service_role_key: keys.service }, null, 2) + '\n',
+      JSON.stringify(
+        {
+          url,
+          anon_key: keys.anon,
+          service_role_key: keys.service,
+          publishable_key: keys.publishable,
+          secret_key: keys.secret,
+        },
+        null,
+        2,
+      ) + '\n',
     );
 
     let stopping: Promise<void> | null = null;
@@ -152,7 +194,16 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         await endPools();
         await engine?.stop();
       })());
-    return { url, anonKey: keys.anon, serviceRoleKey: keys.service, databaseUrl: connectionString, pool, stop };
+    return {
+      url,
+      anonKey: keys.anon,
+      serviceRoleKey: keys.service,
+      publishableKey: keys.publishable,
+      secretKey: keys.secret,
+      databaseUrl: connectionString,
+      pool,
+      stop,
+    };
   } catch (e) {
     server.close();
     await endPools();

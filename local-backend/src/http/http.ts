@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { Duplex } from 'node:stream';
 import { verifyJwt } from '../auth/jwt.js';
 import type { Claims, Role } from '../db/database.js';
+import type { ApiKeySet } from './gateway.js';
 
 export const MiB = 1024 * 1024;
 
@@ -122,7 +123,7 @@ export interface Ctx {
   secret: string;
   /** public base URL, e.g. http://127.0.0.1:54321 */
   url: string;
-  keys: { anon: string; service: string };
+  keys: ApiKeySet;
   dataDir: string;
   maxRows: number;
   sendMail(mail: Mail): Promise<void>;

@@ -23,6 +23,7 @@ const MAX_TIMER = 2 ** 31 - 1;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isOpaqueKey = (token: string) => token.startsWith('sb_');
 
 function expClaim(token: string): number | undefined {
   try {
@@ -143,7 +144,9 @@ export class Session {
     if (!subTopic) return this.reply(f, 'error', { reason: 'TopicNameRequired: You must provide a topic name' });
     const payload = isObject(f.payload) ? f.payload : {};
     const config = isObject(payload.config) ? payload.config : {};
-    const token = typeof payload.access_token === 'string' ? payload.access_token : this.apikey.token;
+    // as hosted: an opaque key here (supabase-js sends its key when signed out) means the socket's key
+    const given = typeof payload.access_token === 'string' ? payload.access_token : undefined;
+    const token = given === undefined || isOpaqueKey(given) ? this.apikey.token : given;
     const auth = checkToken(token, this.deps.secret);
     if (!auth.ok) return this.reply(f, 'error', { reason: `${auth.code}: ${auth.message}` });
 
@@ -198,7 +201,7 @@ export class Session {
   /** A refreshed token: re-check it and switch the channel's identity, or end the channel. */
   private accessToken(ch: Channel, f: Frame): void {
     const token = isObject(f.payload) ? f.payload.access_token : undefined;
-    if (typeof token !== 'string' || token === ch.caller.token) return;
+    if (typeof token !== 'string' || token === ch.caller.token || isOpaqueKey(token)) return;
     const auth = checkToken(token, this.deps.secret);
     if (!auth.ok) return this.shutdown(ch, auth.message);
     ch.caller = auth.caller;
