@@ -26,9 +26,9 @@ describe('RegistrationSettings.fromMap', () => {
     expect(() => RegistrationSettings.fromMap(row)).toThrow(TypeError);
   });
 
-  it('defaults: test mode on, 500 and 5000, the two default numbers', () => {
+  it('defaults: test mode off, 500 and 5000, the two default numbers', () => {
     expect(RegistrationSettings.defaults).toEqual({
-      testMode: true,
+      testMode: false,
       workerFee: 500,
       clientFee: 5000,
       mtnNumber: '0788 000 000',

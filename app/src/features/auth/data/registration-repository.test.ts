@@ -36,7 +36,7 @@ describe('getSettings', () => {
     ['the seeded row', {}, { testMode: true, workerFee: 500, clientFee: 5000, mtnNumber: '0788 000 000' }],
     ['test mode null and no numbers', { test_mode: null, mtn_number: null, airtel_number: null }, { testMode: false, mtnNumber: '0788 000 000', airtelNumber: '0733 000 000' }],
     ['real fees and own numbers', { test_mode: false, worker_fee: 500.0, client_fee: 7500.5, mtn_number: '0788 123 123', airtel_number: '0733 456 456' }, { testMode: false, workerFee: 500, clientFee: 7500.5, mtnNumber: '0788 123 123', airtelNumber: '0733 456 456' }],
-    ['no row at all', null, { testMode: true, workerFee: 500, clientFee: 5000, mtnNumber: '0788 000 000', airtelNumber: '0733 000 000' }],
+    ['no row at all: paid registration', null, { testMode: false, workerFee: 500, clientFee: 5000, mtnNumber: '0788 000 000', airtelNumber: '0733 000 000' }],
   ] as const)('%s', async (_name, row, expected) => {
     await withSettings(row, async () => {
       expect(await anonRepo().getSettings()).toMatchObject(expected);

@@ -18,9 +18,9 @@ export interface RegistrationSettings {
 }
 
 export const RegistrationSettings = {
-  /** Used when the backend has no settings row: a fresh project starts in test mode. */
+  /** Used when the backend has no settings row: registration is paid, as the database sees it too. */
   defaults: Object.freeze<RegistrationSettings>({
-    testMode: true,
+    testMode: false,
     workerFee: 500,
     clientFee: 5000,
     mtnNumber: DEFAULT_MTN_NUMBER,
