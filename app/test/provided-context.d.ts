@@ -3,6 +3,14 @@ import 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    backend: { url: string; anonKey: string; serviceRoleKey: string; databaseUrl: string; dataDir: string };
+    backend: {
+      url: string;
+      anonKey: string;
+      serviceRoleKey: string;
+      publishableKey: string;
+      secretKey: string;
+      databaseUrl: string;
+      dataDir: string;
+    };
   }
 }

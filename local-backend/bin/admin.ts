@@ -1,4 +1,4 @@
-// npm run admin -- [--data DIR | --url URL --key SERVICE_KEY] <command>
+// npm run admin -- [--data DIR | --url URL --key SECRET_KEY] <command>
 import fs from 'node:fs';
 import path from 'node:path';
 import { AdminError, USAGE, adminClient, runAdmin } from '../src/admin/admin.js';
@@ -18,8 +18,8 @@ function take(flag: string): string | undefined {
 }
 
 const dataDir = take('--data');
-let url = take('--url') ?? process.env.SUPABASE_URL;
-let key = take('--key') ?? process.env.SUPABASE_SERVICE_ROLE_KEY;
+let url = take('--url') ?? (process.env.SUPABASE_URL || undefined);
+let key = take('--key') ?? (process.env.SUPABASE_SECRET_KEY || process.env.SUPABASE_SERVICE_ROLE_KEY || undefined);
 if (argv.length === 0 || argv.includes('--help')) {
   console.log(USAGE);
   process.exit(argv.length === 0 ? 2 : 0);
@@ -30,9 +30,9 @@ if (!url || !key) {
     console.error(`No ${keysFile}: start the backend (npm run backend) or pass --url and --key`);
     process.exit(2);
   }
-  const keys = JSON.parse(fs.readFileSync(keysFile, 'utf8')) as { url: string; service_role_key: string };
+  const keys = JSON.parse(fs.readFileSync(keysFile, 'utf8')) as { url: string; secret_key?: string; service_role_key: string };
   url ??= keys.url;
-  key ??= keys.service_role_key;
+  key ??= keys.secret_key ?? keys.service_role_key;
 }
 
 try {

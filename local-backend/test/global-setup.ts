@@ -15,6 +15,8 @@ export async function setup(project: TestProject) {
     url: backend.url,
     anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
+    publishableKey: backend.publishableKey,
+    secretKey: backend.secretKey,
     databaseUrl: backend.databaseUrl,
     dataDir: dir,
   });
@@ -27,6 +29,14 @@ export async function teardown() {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    backend: { url: string; anonKey: string; serviceRoleKey: string; databaseUrl: string; dataDir: string };
+    backend: {
+      url: string;
+      anonKey: string;
+      serviceRoleKey: string;
+      publishableKey: string;
+      secretKey: string;
+      databaseUrl: string;
+      dataDir: string;
+    };
   }
 }

@@ -2,7 +2,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-export const USAGE = `Usage: npm run admin -- [--data DIR | --url URL --key SERVICE_KEY] <command>
+export const USAGE = `Usage: npm run admin -- [--data DIR | --url URL --key SECRET_KEY] <command>
+
+The key is the project's secret key (sb_secret_…) or its service_role JWT; by default both the URL
+and the key come from the local backend's keys.json (DIR/keys.json, DIR defaults to .local-backend).
 
 Commands:
   payments [--pending]          list registration payments, newest first
@@ -14,7 +17,25 @@ Commands:
 
 export class AdminError extends Error {}
 
+/** Why `key` cannot act as the service role, or null when it can. */
+export function serviceKeyProblem(key: string): string | null {
+  if (key.startsWith('sb_secret_')) return null;
+  if (key.startsWith('sb_publishable_')) return 'The publishable key cannot act as the service role: pass the secret key (sb_secret_…)';
+  let role: unknown;
+  try {
+    role = JSON.parse(Buffer.from(key.split('.')[1] ?? '', 'base64url').toString('utf8'))?.role;
+  } catch {
+    role = undefined;
+  }
+  if (role === 'service_role') return null;
+  if (role === undefined) return 'The key is neither a secret key (sb_secret_…) nor a service_role JWT';
+  return `The key's role is ${String(role)}, not service_role: pass the secret key (sb_secret_…)`;
+}
+
+/** A client acting as the service role, with a secret key or the legacy service_role JWT. */
 export function adminClient(url: string, serviceKey: string): SupabaseClient {
+  const problem = serviceKeyProblem(serviceKey);
+  if (problem) throw new AdminError(problem);
   return createClient(url, serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
