@@ -45,12 +45,17 @@ export default async function globalSetup() {
 
   const outDir = path.join(work, 'app');
   process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+  // the journeys run the app on the publishable key, the kind hosted projects hand out
+  const publishable = process.env.VITE_SUPABASE_PUBLISHABLE_KEY;
+  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
   await build({
     configFile: path.resolve(here, '../app/vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+  // the workers inherit this environment; journeys that build an app of their own set the key themselves
+  if (publishable === undefined) delete process.env.VITE_SUPABASE_PUBLISHABLE_KEY;
+  else process.env.VITE_SUPABASE_PUBLISHABLE_KEY = publishable;
   const server = await serveStatic(outDir);
 
   process.env.ZENTORA_APP_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -41,10 +41,10 @@ const backend = await startBackend({
   process.exit(1);
 });
 
-const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { url: string; anon_key: string };
+const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { url: string; publishable_key: string };
 // Settings in the environment win over any .env file, so the app talks to this backend.
 process.env.VITE_SUPABASE_URL = keys.url;
-process.env.VITE_SUPABASE_ANON_KEY = keys.anon_key;
+process.env.VITE_SUPABASE_PUBLISHABLE_KEY = keys.publishable_key;
 
 const vite = await createServer({
   configFile: path.join(appDir, 'vite.config.ts'),

@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { isServerKey } from './config/env';
 import { AppException } from './failures';
 
 let shared: SupabaseClient | undefined;
@@ -18,12 +19,18 @@ const preferencesStorage = {
 // not for long: the gate follows the auth-state stream anyway.
 const RESTORE_WAIT_MS = 4000;
 
+export const SERVER_KEY_MESSAGE =
+  'This build carries a secret Supabase key, which anyone can read from the app. Build it with the ' +
+  "project's publishable key (VITE_SUPABASE_PUBLISHABLE_KEY) and replace the secret key.";
+
 /** Creates the shared client and waits for the stored session to be restored. */
 export async function initSupabase(
   url: string,
   anonKey: string,
   options: SupabaseClientOptions<'public'> = {},
 ): Promise<SupabaseClient> {
+  // a secret key would act as the service role for every user of the app
+  if (isServerKey(anonKey)) throw new AppException(SERVER_KEY_MESSAGE);
   const client = createClient(url, anonKey, {
     ...options,
     auth: {

@@ -3,6 +3,7 @@
 
 export interface EnvValues {
   supabaseUrl: string;
+  /** The project's publishable key (sb_publishable_…) or its legacy anon JWT. */
   supabaseAnonKey: string;
   geminiApiKey: string;
   openRouterApiKey: string;
@@ -47,7 +48,7 @@ export const splitPhones = (value: string) =>
 export function readEnv(vars: Record<string, string | undefined>): EnvValues {
   return {
     supabaseUrl: text(vars.VITE_SUPABASE_URL),
-    supabaseAnonKey: text(vars.VITE_SUPABASE_ANON_KEY),
+    supabaseAnonKey: text(vars.VITE_SUPABASE_PUBLISHABLE_KEY, text(vars.VITE_SUPABASE_ANON_KEY)),
     geminiApiKey: text(vars.VITE_GEMINI_API_KEY),
     openRouterApiKey: text(vars.VITE_OPENROUTER_API_KEY),
     geminiHost: baseUrl(vars.VITE_GEMINI_HOST, envDefaults.geminiHost),
@@ -61,6 +62,23 @@ export function readEnv(vars: Record<string, string | undefined>): EnvValues {
   };
 }
 
+/**
+ * True for a key that must never be in an app: a secret key, or a JWT whose role is not anon
+ * (the legacy service_role key). Only the publishable or anon key belongs in a bundle.
+ */
+export function isServerKey(key: string): boolean {
+  if (key.startsWith('sb_secret_')) return true;
+  if (key.startsWith('sb_')) return false;
+  const payload = key.split('.')[1];
+  if (!payload) return false;
+  try {
+    const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/')));
+    return typeof claims?.role === 'string' && claims.role !== 'anon';
+  } catch {
+    return false;
+  }
+}
+
 /** True when both backend settings are present. */
 export const hasSupabase = (env: EnvValues) => env.supabaseUrl !== '' && env.supabaseAnonKey !== '';
 
@@ -68,6 +86,7 @@ export const hasSupabase = (env: EnvValues) => env.supabaseUrl !== '' && env.sup
 export const Env: EnvValues & { readonly hasSupabase: boolean } = (() => {
   const values = readEnv({
     VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
+    VITE_SUPABASE_PUBLISHABLE_KEY: import.meta.env.VITE_SUPABASE_PUBLISHABLE_KEY,
     VITE_SUPABASE_ANON_KEY: import.meta.env.VITE_SUPABASE_ANON_KEY,
     VITE_GEMINI_API_KEY: import.meta.env.VITE_GEMINI_API_KEY,
     VITE_OPENROUTER_API_KEY: import.meta.env.VITE_OPENROUTER_API_KEY,
