@@ -158,6 +158,8 @@ async function firstPush(home: string, db: Database) {
   );
   check(rows[0].owner === 'postgres', `the CLI's history table is owned by ${rows[0].owner}, not postgres`);
   ok(`supabase db push applied ${local.length} migrations as postgres (${local[0].version} … ${local.at(-1)!.version})`);
+  // what the CLI says about config.toml is worth seeing even when the push goes through
+  for (const line of r.stderr.split('\n')) if (/^(WARN|Warning)\b/.test(line)) console.log(`  cli: ${line}`);
 }
 
 async function productionData(db: Database) {
