@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { apiKeys } from './auth/jwt.js';
 import { authModule } from './auth/routes.js';
+import { loadConfig, type BackendConfig } from './config/config.js';
 import { createPool, migrate } from './db/database.js';
 import { startEngine, type Engine } from './db/engine.js';
 import { isOpaqueKeyOf, newOpaqueKey, passGateway, refuse, refuseUpgrade, type OpaqueKind } from './http/gateway.js';
@@ -30,6 +31,8 @@ export interface BackendOptions {
   secretKey?: string;
   /** leave the demo data out of a new database */
   noSeed?: boolean;
+  /** settings in place of supabase/config.toml's (tests) */
+  config?: BackendConfig;
   quiet?: boolean;
 }
 
@@ -41,6 +44,7 @@ export interface Backend {
   secretKey: string;
   databaseUrl: string;
   pool: pg.Pool;
+  config: BackendConfig;
   stop(): Promise<void>;
 }
 
@@ -77,6 +81,8 @@ function loadOpaqueKey(dataDir: string, kind: OpaqueKind, override: string | und
 }
 
 export async function startBackend(opts: BackendOptions): Promise<Backend> {
+  // a bad setting stops the start before anything runs
+  const config = opts.config ?? loadConfig();
   const dataDir = path.resolve(opts.dataDir);
   if (opts.reset) fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -124,7 +130,8 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       url,
       keys,
       dataDir,
-      maxRows: 1000,
+      maxRows: config.api.max_rows,
+      config,
       sendMail: (mail: Mail) => storeMail(pool, mail),
     };
     for (const m of modules) await m.init?.(ctx);
@@ -202,6 +209,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       secretKey: keys.secret,
       databaseUrl: connectionString,
       pool,
+      config,
       stop,
     };
   } catch (e) {

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client, env, latestCode, service, signIn, sql, uniqueEmail } from '../../test/helpers.js';
+import { ownBackend, type OwnBackend } from '../../test/own-backend.js';
+import { loadConfig } from '../config/config.js';
 import { signJwt } from './jwt.js';
 
 const secret = () => fs.readFileSync(path.join(env().dataDir, 'jwt_secret'), 'utf8').trim();
@@ -24,6 +26,11 @@ async function raw(route: string, init: RequestInit & { key?: string | null } = 
 const allowResend = (email: string) =>
   sql(`update local_backend.auth_codes set sent_at = now() - interval '61 seconds' where email = $1`, [email]);
 
+const mails = async (email: string) => {
+  const res = await fetch(`${env().url}/mailbox/api/messages?to=${encodeURIComponent(email)}`);
+  return (await res.json()) as { subject: string; html: string | null; code: string | null }[];
+};
+
 async function requestCode(email: string, data?: Record<string, unknown>) {
   const c = client();
   const { error } = await c.auth.signInWithOtp({ email, options: { data } });
@@ -32,14 +39,41 @@ async function requestCode(email: string, data?: Record<string, unknown>) {
 }
 
 describe('sign-in by e-mail code', () => {
-  it.each(['email', 'magiclink', 'signup'] as const)('type %s accepts the mailed code', async (type) => {
-    const email = uniqueEmail(type);
+  // As hosted: `email` takes either kind of code, `signup` only a confirmation code, `magiclink` only the other.
+  it.each([
+    { address: 'new', type: 'email', accepted: true },
+    { address: 'new', type: 'signup', accepted: true },
+    { address: 'new', type: 'magiclink', accepted: false },
+    { address: 'confirmed', type: 'email', accepted: true },
+    { address: 'confirmed', type: 'magiclink', accepted: true },
+    { address: 'confirmed', type: 'signup', accepted: false },
+  ] as const)('a $address address: type $type accepted: $accepted', async ({ address, type, accepted }) => {
+    const email = uniqueEmail(address);
+    if (address === 'confirmed') await signIn(email);
     const { c, code } = await requestCode(email);
     expect(code).toMatch(/^\d{6}$/);
     const { data, error } = await c.auth.verifyOtp({ email, token: code, type });
+    if (!accepted) return expect(error).toMatchObject({ status: 403, code: 'otp_expired' });
     expect(error).toBeNull();
     expect(data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
     expect(data.user?.email).toBe(email);
+  });
+
+  it('mails a new or still unconfirmed address the confirmation template, a confirmed one the magic link', async () => {
+    const subjects = loadConfig().auth.email.template;
+    const subject = async (email: string) => (await mails(email))[0].subject;
+    const email = uniqueEmail('kind');
+    await requestCode(email);
+    expect(await subject(email)).toBe(subjects.confirmation!.subject.render({}));
+    expect((await mails(email))[0].html).toContain('Welcome to Zentora!');
+    await allowResend(email);
+    // never verified: still signing up
+    const { c, code } = await requestCode(email);
+    expect(await subject(email)).toBe(subjects.confirmation!.subject.render({}));
+    expect((await c.auth.verifyOtp({ email, token: code, type: 'email' })).error).toBeNull();
+    // at once: a magic link's resend timer is its own, as hosted keeps it
+    await requestCode(email);
+    expect(await subject(email)).toBe(subjects.magic_link!.subject.render({}));
   });
 
   it('runs the whole flow: verify, user, refresh rotation, sign-out', async () => {
@@ -188,22 +222,14 @@ describe('refused codes', () => {
   it.each([
     { name: 'no wrong tries', accepted: true, before: async () => {} },
     {
-      name: '4 distinct wrong codes, each tried as the app does (three types)',
+      // hosted counts wrong codes per client address (token_verifications), not per code
+      name: 'ten wrong codes before it',
       accepted: true,
       before: async (email: string, code: string) => {
-        for (let i = 0; i < 4; i++) {
-          for (const type of ['email', 'magiclink', 'signup'] as const) {
-            const r = await client().auth.verifyOtp({ email, token: wrong(code, i), type });
-            expect(r.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
-          }
+        for (let i = 0; i < 10; i++) {
+          const r = await client().auth.verifyOtp({ email, token: wrong(code, i), type: 'email' });
+          expect(r.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
         }
-      },
-    },
-    {
-      name: '5 distinct wrong codes kill the code',
-      accepted: false,
-      before: async (email: string, code: string) => {
-        for (let i = 0; i < 5; i++) await client().auth.verifyOtp({ email, token: wrong(code, i), type: 'email' });
       },
     },
     {
@@ -404,5 +430,96 @@ describe('admin', () => {
 
     const asAnon = await client().auth.admin.listUsers();
     expect(asAnon.error).toMatchObject({ status: 403, code: 'not_admin' });
+  });
+});
+
+describe('settings from config.toml', () => {
+  const smtpOn = { enabled: true, host: 'smtp.test', port: 587, user: 'u', pass: 'p', admin_email: 'no-reply@zentora.test' };
+  /** A backend of its own for the describe block around it. */
+  function own(overrides: Record<string, unknown>) {
+    const it = { b: undefined as OwnBackend | undefined };
+    beforeAll(async () => {
+      it.b = await ownBackend({ env: {}, overrides });
+    });
+    afterAll(() => it.b?.stop());
+    return () => it.b!;
+  }
+
+  describe('8-digit codes, no confirmations, a short session, no refresh replays', () => {
+    const b = own({
+      auth: {
+        jwt_expiry: 900,
+        refresh_token_reuse_interval: 0,
+        rate_limit: { email_sent: 1 },
+        email: { otp_length: 8, enable_confirmations: false, smtp: smtpOn },
+      },
+    });
+
+    it('signs a new address in with its 8-digit code, not with six of its digits', async () => {
+      const email = uniqueEmail('eight');
+      const c = b().client();
+      expect((await c.auth.signInWithOtp({ email })).error).toBeNull();
+      const [mail] = await b().mails(email);
+      expect(mail.code).toMatch(/^\d{8}$/);
+      expect(mail.html).toContain(`>${mail.code}</p>`);
+      // without confirmations hosted confirms the address at once and mails the magic link
+      expect(mail.subject).toBe(loadConfig().auth.email.template.magic_link!.subject.render({}));
+      const [row] = (await b().backend.pool.query('select email_confirmed_at from auth.users where email = $1', [email])).rows;
+      expect(row.email_confirmed_at).not.toBeNull();
+
+      const short = await c.auth.verifyOtp({ email, token: mail.code!.slice(0, 6), type: 'email' });
+      expect(short.error).toMatchObject({ status: 403, code: 'otp_expired' });
+      const { data, error } = await c.auth.verifyOtp({ email, token: mail.code!, type: 'email' });
+      expect(error).toBeNull();
+      expect(data.session).toMatchObject({ expires_in: 900 });
+      expect(claimsOf(data.session!.access_token)).toMatchObject({ exp: claimsOf(data.session!.access_token).iat + 900 });
+
+      // a reuse interval of 0: a rotated refresh token is spent at once
+      expect((await c.auth.refreshSession()).error).toBeNull();
+      const replay = await b().client().auth.refreshSession({ refresh_token: data.session!.refresh_token });
+      expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    });
+
+    it('mails past email_sent, as hosted skips that limit without confirmations', async () => {
+      for (const email of [uniqueEmail('a'), uniqueEmail('b')]) {
+        expect((await b().client().auth.signInWithOtp({ email })).error).toBeNull();
+        expect(await b().mails(email)).toHaveLength(1);
+      }
+    });
+  });
+
+  describe('email_sent with SMTP on', () => {
+    const b = own({ auth: { rate_limit: { email_sent: 2 }, email: { smtp: smtpOn } } });
+
+    it('sends at most that many mails an hour for the whole project', async () => {
+      for (const email of [uniqueEmail('one'), uniqueEmail('two')]) {
+        expect((await b().client().auth.signInWithOtp({ email })).error).toBeNull();
+      }
+      const third = uniqueEmail('three');
+      const { error } = await b().client().auth.signInWithOtp({ email: third });
+      expect(error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit', message: 'email rate limit exceeded' });
+      expect(await b().mails(third)).toEqual([]);
+    });
+  });
+
+  describe('token_verifications', () => {
+    const b = own({ auth: { rate_limit: { token_verifications: 1 } } });
+
+    it('counts every verify call from a client address, right codes too; codes themselves never die', async () => {
+      const email = uniqueEmail('guess');
+      const c = b().client();
+      expect((await c.auth.signInWithOtp({ email })).error).toBeNull();
+      const [{ code }] = await b().mails(email);
+      // hosted's bucket holds 30 calls, refilled here at one per 5 minutes
+      for (let i = 0; i < 29; i++) {
+        expect((await c.auth.verifyOtp({ email, token: wrong(code!, i), type: 'email' })).error).toMatchObject({ code: 'otp_expired' });
+      }
+      expect((await c.auth.verifyOtp({ email: uniqueEmail('other'), token: '123456', type: 'email' })).error).toMatchObject({ code: 'otp_expired' });
+      const limited = await c.auth.verifyOtp({ email, token: code!, type: 'email' });
+      expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+      // the code is still there: only the caller is held back
+      const [row] = (await b().backend.pool.query('select code_hash is not null as live from local_backend.auth_codes where email = $1', [email])).rows;
+      expect(row.live).toBe(true);
+    });
   });
 });

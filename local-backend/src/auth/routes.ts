@@ -1,10 +1,14 @@
 // /auth/v1: the part of GoTrue's API that e-mail one-time-code sign-in uses, plus a few admin calls.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
+import type { BackendConfig } from '../config/config.js';
 import { BodyTooLarge, CORS_HEADERS, MiB, readBody, send, type Ctx, type Module } from '../http/http.js';
-import { checkCode, CODES_DDL, newCode, storeCode } from './codes.js';
+import type { MailboxMail } from '../mailbox/mailbox.js';
+import { htmlToText } from '../mailbox/template.js';
+import { checkCode, CODES_DDL, newCode, storeCode, type CodeKind } from './codes.js';
 import { AuthError, fail, otpExpired, sessionNotFound } from './errors.js';
 import { verifyJwt } from './jwt.js';
+import { AddressLimiter, IntervalLimiter } from './limits.js';
 import { refreshSession, startSession } from './sessions.js';
 import {
   createUser,
@@ -23,10 +27,13 @@ const AUTH_HEADERS = {
   'X-Supabase-Api-Version': API_VERSION,
   'Access-Control-Expose-Headers': `${CORS_HEADERS['Access-Control-Expose-Headers']}, X-Supabase-Api-Version`,
 };
-const VERIFY_TYPES = new Set(['email', 'magiclink', 'signup']);
+// The codes each verify type accepts: `email` either kind, the others their own only (as hosted).
+const VERIFY_KINDS: Record<string, CodeKind[]> = {
+  email: ['confirmation', 'magic_link'],
+  signup: ['confirmation'],
+  magiclink: ['magic_link'],
+};
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export const MAIL_SUBJECT = 'Your Zentora sign-in code';
 
 const invalidEmail = () => fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
 
@@ -38,6 +45,36 @@ interface Req {
   url: URL;
   ctx: Ctx;
   body(): Promise<Record<string, unknown>>;
+}
+
+interface Limits {
+  otp: AddressLimiter;
+  verify: AddressLimiter;
+  refresh: AddressLimiter;
+  mail: IntervalLimiter;
+}
+// One set per server (several may run in one process), made on first use.
+const limitsOf = new WeakMap<BackendConfig, Limits>();
+function limits(config: BackendConfig): Limits {
+  let l = limitsOf.get(config);
+  if (!l) {
+    const rate = config.auth.rate_limit;
+    l = {
+      otp: new AddressLimiter(rate.sign_in_sign_ups),
+      verify: new AddressLimiter(rate.token_verifications),
+      refresh: new AddressLimiter(rate.token_refresh),
+      mail: new IntervalLimiter(rate.email_sent),
+    };
+    limitsOf.set(config, l);
+  }
+  return l;
+}
+
+/** Hosted's per-address request limits; every call counts, whatever comes of it. */
+function limitRequests(r: Req, which: 'otp' | 'verify' | 'refresh') {
+  if (!limits(r.ctx.config)[which].allow(r.req.socket.remoteAddress ?? '')) {
+    throw fail(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
 }
 
 async function tx<T>(pool: pg.Pool, fn: (db: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -126,17 +163,36 @@ async function createUserOrFail(db: pg.PoolClient, args: Parameters<typeof creat
 // ---- handlers ---------------------------------------------------------------------------------
 
 async function sendOtp(r: Req): Promise<Reply> {
+  limitRequests(r, 'otp');
   const body = await r.body();
   if (body.phone && !body.email) throw fail(400, 'phone_provider_disabled', 'Unsupported phone provider');
   const email = normalizeEmail(body.email);
   if (!email) throw invalidEmail();
   const data = metadataField(body, 'data') ?? {};
   const mayCreate = body.create_user === undefined ? true : body.create_user === true;
-  const code = newCode();
+  const { config } = r.ctx;
+  const emailCfg = config.auth.email;
+  // Without confirmations hosted confirms a new address at once, so it gets the magic-link mail.
+  const autoconfirm = !emailCfg.enable_confirmations;
+  const code = newCode(emailCfg.otp_length);
   await tx(r.ctx.pool, async (db) => {
     let userId = await findUserIdByEmail(db, email);
     if (!userId && !mayCreate) throw fail(422, 'otp_disabled', 'Signups not allowed for otp');
-    const stored = await storeCode(db, r.ctx.secret, email, code);
+    const known = userId
+      ? (
+          await db.query<{ confirmed: boolean; data: Record<string, unknown> | null }>(
+            `select email_confirmed_at is not null as confirmed, raw_user_meta_data as data from auth.users where id = $1`,
+            [userId],
+          )
+        ).rows[0]
+      : undefined;
+    // As hosted: a confirmed address signs in by magic link, any other is (still) signing up.
+    const kind: CodeKind = known?.confirmed || autoconfirm ? 'magic_link' : 'confirmation';
+    const stored = await storeCode(db, r.ctx.secret, email, code, {
+      kind,
+      ttlSeconds: emailCfg.otp_expiry,
+      resendSeconds: emailCfg.max_frequency,
+    });
     if (!stored.ok) {
       throw fail(
         429,
@@ -145,26 +201,30 @@ async function sendOtp(r: Req): Promise<Reply> {
       );
     }
     // An existing account keeps its data, as GoTrue does.
-    if (!userId) userId = await createUserOrFail(db, { email, userMetadata: data });
-    const name = userId
-      ? (await db.query(`select raw_user_meta_data ->> 'full_name' as name from auth.users where id = $1`, [userId])).rows[0]?.name
-      : null;
-    await r.ctx.sendMail({
-      to: email,
-      subject: MAIL_SUBJECT,
-      text:
-        (typeof name === 'string' && name.trim() ? `Hello ${name.trim()},\n\n` : '') +
-        `Your Zentora sign-in code is ${code}.\n\nIt is valid for 1 hour. If you did not ask for it, you can ignore this e-mail.`,
-      code,
-    });
+    if (!userId) {
+      userId = (await createUserOrFail(db, { email, userMetadata: data, confirmed: autoconfirm })) ?? (await findUserIdByEmail(db, email));
+    } else if (autoconfirm && !known?.confirmed) {
+      await db.query(`update auth.users set email_confirmed_at = now(), updated_at = now() where id = $1`, [userId]);
+    }
+    // The project's mail limit holds for real deliveries only; hosted skips it without confirmations.
+    if (emailCfg.smtp?.enabled && (config.auth.rate_limit.email_sent === 0 || (!autoconfirm && !limits(config).mail.allow()))) {
+      throw fail(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+    }
+    // the loader made sure the template of every kind sent here exists
+    const template = emailCfg.template[kind]!;
+    const values = { Token: code, Email: email, SiteURL: config.auth.site_url, Data: known?.data ?? data };
+    const html = template.content.render(values);
+    const mail: MailboxMail = { to: email, subject: template.subject.render(values), text: htmlToText(html), html, code };
+    await r.ctx.sendMail(mail);
   });
   return ok({});
 }
 
 async function verify(r: Req): Promise<Reply> {
+  limitRequests(r, 'verify');
   const body = await r.body();
   const type = body.type;
-  if (typeof type !== 'string' || !VERIFY_TYPES.has(type)) {
+  if (typeof type !== 'string' || !Object.hasOwn(VERIFY_KINDS, type)) {
     throw fail(400, 'validation_failed', 'Unsupported verification type');
   }
   if (body.phone) throw fail(400, 'phone_provider_disabled', 'Unsupported phone provider');
@@ -175,13 +235,12 @@ async function verify(r: Req): Promise<Reply> {
   }
   const email = normalizeEmail(body.email);
   if (!email) throw invalidEmail();
-  // A wrong guess must be recorded, so failures are committed and thrown afterwards.
-  const out = await tx(r.ctx.pool, async (db) => {
-    if ((await checkCode(db, r.ctx.secret, email, token)) !== 'ok') return otpExpired();
+  const session = await tx(r.ctx.pool, async (db) => {
     const userId = await findUserIdByEmail(db, email, true);
     const user = userId && (await loadUser(db, userId));
-    if (!userId || !user) return otpExpired();
-    if (isBanned(user)) return fail(403, 'user_banned', 'User is banned');
+    if (!userId || !user) throw otpExpired();
+    if (isBanned(user)) throw fail(403, 'user_banned', 'User is banned');
+    if (!(await checkCode(db, r.ctx.secret, email, token, VERIFY_KINDS[type]))) throw otpExpired();
     await db.query(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
               last_sign_in_at = now(), updated_at = now()
@@ -196,13 +255,13 @@ async function verify(r: Req): Promise<Reply> {
     );
     return startSession(db, userId, r.ctx);
   });
-  if (out instanceof AuthError) throw out;
-  return ok(out);
+  return ok(session);
 }
 
 async function token(r: Req): Promise<Reply> {
   const grant = r.url.searchParams.get('grant_type');
   if (grant !== 'refresh_token') throw fail(400, 'validation_failed', 'unsupported_grant_type');
+  limitRequests(r, 'refresh');
   const body = await r.body();
   const refresh = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!refresh) throw fail(400, 'validation_failed', 'Refresh token is required');
@@ -254,7 +313,7 @@ async function logout(r: Req): Promise<Reply> {
   return { status: 204 };
 }
 
-const SETTINGS = {
+const settings = (config: BackendConfig) => ({
   external: {
     anonymous_users: false,
     apple: false,
@@ -266,12 +325,12 @@ const SETTINGS = {
     phone: false,
   },
   disable_signup: false,
-  mailer_autoconfirm: false,
+  mailer_autoconfirm: !config.auth.email.enable_confirmations,
   phone_autoconfirm: false,
   sms_provider: '',
   saml_enabled: false,
   mfa_enabled: false,
-};
+});
 
 // ---- admin --------------------------------------------------------------------------------------
 
@@ -397,7 +456,7 @@ async function adminUser(r: Req, id: string, method: string): Promise<Reply> {
 type Handler = (r: Req) => Promise<Reply>;
 const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
   '/health': { GET: async () => ok({ version: 'local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }) },
-  '/settings': { GET: async () => ok(SETTINGS) },
+  '/settings': { GET: async (r) => ok(settings(r.ctx.config)) },
   '/otp': { POST: sendOtp },
   '/verify': { POST: verify },
   '/token': { POST: token },

@@ -1,13 +1,13 @@
 // Sessions, rotating refresh tokens and the access tokens GoTrue issues.
 import crypto from 'node:crypto';
 import type pg from 'pg';
+import type { BackendConfig } from '../config/config.js';
 import { signJwt } from './jwt.js';
 import { refreshAlreadyUsed, refreshNotFound, fail } from './errors.js';
 import { isBanned, loadUser, type User } from './users.js';
 
-export const ACCESS_TOKEN_SECONDS = 3600;
-/** A revoked refresh token may be replayed this long (concurrent refreshes from several tabs). */
-export const REUSE_INTERVAL_SECONDS = 10;
+/** What issuing tokens needs: the signing secret, the issuer's URL, auth.jwt_expiry and the reuse interval. */
+type TokenCtx = { secret: string; url: string; config: BackendConfig };
 
 export interface SessionJson {
   access_token: string;
@@ -35,10 +35,10 @@ export function accessToken(
   user: User,
   sessionId: string,
   signedInAt: number,
-  ctx: { secret: string; url: string },
+  ctx: TokenCtx,
 ): { token: string; exp: number } {
   const iat = Math.floor(Date.now() / 1000);
-  const exp = iat + ACCESS_TOKEN_SECONDS;
+  const exp = iat + ctx.config.auth.jwt_expiry;
   const claims = {
     iss: `${ctx.url}/auth/v1`,
     sub: user.id,
@@ -58,12 +58,12 @@ export function accessToken(
   return { token: signJwt(claims, ctx.secret), exp };
 }
 
-function sessionJson(user: User, sessionId: string, signedInAt: number, refresh: string, ctx: { secret: string; url: string }): SessionJson {
+function sessionJson(user: User, sessionId: string, signedInAt: number, refresh: string, ctx: TokenCtx): SessionJson {
   const { token, exp } = accessToken(user, sessionId, signedInAt, ctx);
   return {
     access_token: token,
     token_type: 'bearer',
-    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_in: ctx.config.auth.jwt_expiry,
     expires_at: exp,
     refresh_token: refresh,
     user,
@@ -71,7 +71,7 @@ function sessionJson(user: User, sessionId: string, signedInAt: number, refresh:
 }
 
 /** A new session for a user who just proved the address; runs in the caller's transaction. */
-export async function startSession(db: pg.PoolClient, userId: string, ctx: { secret: string; url: string }) {
+export async function startSession(db: pg.PoolClient, userId: string, ctx: TokenCtx) {
   const s = await db.query<{ id: string; at: number }>(
     `insert into auth.sessions (user_id, aal, created_at, updated_at) values ($1, 'aal1', now(), now())
      returning id, floor(extract(epoch from created_at))::int as at`,
@@ -86,11 +86,11 @@ export async function startSession(db: pg.PoolClient, userId: string, ctx: { sec
 export type RefreshOutcome = { ok: true; session: SessionJson } | { ok: false; error: Error };
 
 /**
- * Rotation: the presented token is revoked and a child issued. A token revoked moments ago gets
- * a fresh child as well (tabs refreshing at once); a later replay means the token leaked, so the
- * whole session ends, as GoTrue's reuse detection does.
+ * Rotation: the presented token is revoked and a child issued. A token revoked within
+ * auth.refresh_token_reuse_interval gets a fresh child as well (tabs refreshing at once); a later
+ * replay means the token leaked, so the whole session ends, as GoTrue's reuse detection does.
  */
-export async function refreshSession(db: pg.PoolClient, token: string, ctx: { secret: string; url: string }): Promise<RefreshOutcome> {
+export async function refreshSession(db: pg.PoolClient, token: string, ctx: TokenCtx): Promise<RefreshOutcome> {
   const hash = hashToken(token);
   const r = await db.query<{
     revoked: boolean;
@@ -115,7 +115,7 @@ export async function refreshSession(db: pg.PoolClient, token: string, ctx: { se
   if (!user) return { ok: false, error: refreshNotFound() };
   if (isBanned(user)) return { ok: false, error: fail(400, 'user_banned', 'Invalid Refresh Token: User Banned') };
   if (row.revoked) {
-    if (row.age > REUSE_INTERVAL_SECONDS) {
+    if (row.age > ctx.config.auth.refresh_token_reuse_interval) {
       await db.query('delete from auth.sessions where id = $1', [row.session_id]);
       return { ok: false, error: refreshAlreadyUsed() };
     }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import type { Duplex } from 'node:stream';
 import { verifyJwt } from '../auth/jwt.js';
+import type { BackendConfig } from '../config/config.js';
 import type { Claims, Role } from '../db/database.js';
 import type { ApiKeySet } from './gateway.js';
 
@@ -126,6 +127,8 @@ export interface Ctx {
   keys: ApiKeySet;
   dataDir: string;
   maxRows: number;
+  /** the settings of supabase/config.toml this server imitates */
+  config: BackendConfig;
   sendMail(mail: Mail): Promise<void>;
 }
 

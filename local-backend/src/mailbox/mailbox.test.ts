@@ -8,6 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { client, env, uniqueEmail } from '../../test/helpers.js';
+import { loadConfig } from '../config/config.js';
 import { mailboxModule, mayReadMailbox, storeMail } from './mailbox.js';
 
 const secret = () => fs.readFileSync(path.join(env().dataDir, 'jwt_secret'), 'utf8').trim();
@@ -18,7 +19,7 @@ afterAll(() => pool?.end());
 const messages = async (query = '') => {
   const res = await fetch(`${env().url}/mailbox/api/messages${query}`);
   expect(res.status).toBe(200);
-  return (await res.json()) as { to: string; subject: string; text: string; code: string | null; sent_at: string }[];
+  return (await res.json()) as { to: string; subject: string; text: string; code: string | null; html: string | null; sent_at: string }[];
 };
 
 describe('mailbox API', () => {
@@ -30,8 +31,8 @@ describe('mailbox API', () => {
 
     const mails = await messages(`?to=${encodeURIComponent(to.toUpperCase())}`);
     expect(mails.map(({ sent_at, ...m }) => m)).toEqual([
-      { to: to.toUpperCase(), subject: 'second', text: 'two', code: null },
-      { to, subject: 'first', text: 'one', code: '111111' },
+      { to: to.toUpperCase(), subject: 'second', text: 'two', code: null, html: null },
+      { to, subject: 'first', text: 'one', code: '111111', html: null },
     ]);
     expect(Date.parse(mails[0].sent_at)).toBeGreaterThanOrEqual(Date.parse(mails[1].sent_at));
     const all = await messages();
@@ -39,13 +40,15 @@ describe('mailbox API', () => {
     expect(all.some((m) => m.subject === 'not mine')).toBe(true);
   });
 
-  it('receives the sign-in code auth sends', async () => {
+  it('receives the mail auth renders from the project template, code in its HTML and text', async () => {
     const email = uniqueEmail('signin');
     expect((await client().auth.signInWithOtp({ email })).error).toBeNull();
     const [mail] = await messages(`?to=${encodeURIComponent(email)}`);
-    expect(mail).toMatchObject({ to: email, subject: 'Your Zentora sign-in code' });
+    const template = loadConfig().auth.email.template.confirmation!;
+    expect(mail).toMatchObject({ to: email, subject: template.subject.render({}) });
     expect(mail.code).toMatch(/^\d{6}$/);
-    expect(mail.text).toContain(mail.code);
+    expect(mail.html).toBe(template.content.render({ Token: mail.code, Email: email, SiteURL: loadConfig().auth.site_url, Data: {} }));
+    expect(mail.text).toContain(`Kode yawe yo kurangiza kwiyandikisha muri Zentora ni:\n\n${mail.code}\n`);
   });
 
   it('escapes a sign-in mail that greets a user named <script>', async () => {
@@ -53,10 +56,22 @@ describe('mailbox API', () => {
     const data = { full_name: '<script>alert(1)</script>' };
     expect((await client().auth.signInWithOtp({ email, options: { data } })).error).toBeNull();
     const [mail] = await messages(`?to=${encodeURIComponent(email)}`);
-    expect(mail.text).toContain('Hello <script>alert(1)</script>,');
+    expect(mail.html).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt; · Muraho');
+    expect(mail.text).toContain('Hello <script>alert(1)</script> · Muraho <script>alert(1)</script>,');
     const page = await (await fetch(`${env().url}/mailbox?to=${encodeURIComponent(email)}`)).text();
-    expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt;,');
+    expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt; · Muraho');
     expect(page).not.toMatch(/<script/i);
+  });
+
+  it('shows a mail as sent, in a frame where nothing runs', async () => {
+    const to = uniqueEmail('frame');
+    const html = `<p style="color:#1b5e20">Kode: <b>123456</b></p><p>"quoted" & 'single'</p>`;
+    await storeMail(db(), { to, subject: 'framed', text: 'Kode: 123456', code: '123456', html });
+    const page = await (await fetch(`${env().url}/mailbox?to=${encodeURIComponent(to)}`)).text();
+    const frame = /<iframe sandbox="" title="framed" srcdoc="([^"]*)"><\/iframe>/.exec(page);
+    expect(frame).not.toBeNull();
+    const unescaped = frame![1].replace(/&(lt|gt|quot|#39|amp);/g, (_, e) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[e as string]!);
+    expect(unescaped).toBe(html);
   });
 
   it('escapes mail text on the page', async () => {

@@ -13,8 +13,10 @@ create table if not exists local_backend.mails (
   subject text not null,
   text text not null,
   code text,
+  html text,
   sent_at timestamptz not null default now()
 );
+alter table local_backend.mails add column if not exists html text;
 create index if not exists mails_to_idx on local_backend.mails (lower("to"), sent_at desc);
 `;
 
@@ -30,13 +32,19 @@ function ensureTable(pool: pg.Pool): Promise<void> {
   return p;
 }
 
-export async function storeMail(pool: pg.Pool, mail: Mail): Promise<void> {
+/** A mail as the auth server renders it from a template: its HTML, and the text read from it. */
+export interface MailboxMail extends Mail {
+  html?: string | null;
+}
+
+export async function storeMail(pool: pg.Pool, mail: MailboxMail): Promise<void> {
   await ensureTable(pool);
-  await pool.query(`insert into local_backend.mails ("to", subject, text, code) values ($1, $2, $3, $4)`, [
+  await pool.query(`insert into local_backend.mails ("to", subject, text, code, html) values ($1, $2, $3, $4, $5)`, [
     mail.to,
     mail.subject,
     mail.text,
     mail.code ?? null,
+    mail.html ?? null,
   ]);
 }
 
@@ -45,13 +53,14 @@ interface StoredMail {
   subject: string;
   text: string;
   code: string | null;
+  html: string | null;
   sent_at: string;
 }
 
 async function listMails(pool: pg.Pool, to: string | null): Promise<StoredMail[]> {
   await ensureTable(pool);
   const r = await pool.query<StoredMail>(
-    `select "to", subject, text, code,
+    `select "to", subject, text, code, html,
             to_char(sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as sent_at
        from local_backend.mails
       where $1::text is null or lower("to") = lower($1)
@@ -85,7 +94,13 @@ export function renderMailbox(mails: StoredMail[], to: string | null): string {
   <div class="meta"><span>${escapeHtml(m.to)}</span><time>${escapeHtml(m.sent_at)}</time></div>
   <div class="subject">${escapeHtml(m.subject)}</div>
   ${m.code ? `<div class="code">${escapeHtml(m.code)}</div>` : ''}
-  <pre>${escapeHtml(m.text)}</pre>
+  ${
+    m.html
+      ? // the mail as a mail client shows it; sandboxed, so nothing in it runs
+        `<iframe sandbox="" title="${escapeHtml(m.subject)}" srcdoc="${escapeHtml(m.html)}"></iframe>
+  <details><summary>Text</summary><pre>${escapeHtml(m.text)}</pre></details>`
+      : `<pre>${escapeHtml(m.text)}</pre>`
+  }
 </li>`,
         )
         .join('\n')
@@ -108,6 +123,8 @@ export function renderMailbox(mails: StoredMail[], to: string | null): string {
   .subject { font-weight: 600; margin: 4px 0; }
   .code { font: 700 1.8em/1.2 ui-monospace, monospace; letter-spacing: .15em; margin: 6px 0; user-select: all; }
   pre { white-space: pre-wrap; word-break: break-word; margin: 0; font: inherit; color: #444; }
+  iframe { display: block; width: 100%; height: 560px; border: 1px solid #ddd; border-radius: 6px; background: #fff; }
+  details { margin-top: 6px; color: #666; }
 </style>
 </head>
 <body>

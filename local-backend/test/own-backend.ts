@@ -1,0 +1,53 @@
+// A backend of a test's own, with settings of its own, for what the shared backend's settings
+// hide (code length, limits). It runs on a fresh database of the test server: quicker than a
+// second PostgreSQL.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { loadConfig, type LoadOptions } from '../src/config/config.js';
+import { startBackend, type Backend } from '../src/server.js';
+import { env } from './helpers.js';
+
+export interface OwnBackend {
+  backend: Backend;
+  client(): SupabaseClient;
+  /** the mailbox's mails to an address, newest first */
+  mails(to: string): Promise<{ subject: string; text: string; html: string | null; code: string | null }[]>;
+  stop(): Promise<void>;
+}
+
+export async function ownBackend(settings: LoadOptions): Promise<OwnBackend> {
+  const config = loadConfig(settings);
+  const name = `own_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Pool({ connectionString: env().databaseUrl, max: 1 });
+  await admin.query(`create database ${name}`);
+  // the platform grants this on hosted's database, which is named postgres
+  await admin.query(`grant all on database ${name} to postgres`);
+  const url = new URL(env().databaseUrl);
+  url.pathname = `/${name}`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-own-'));
+  const backend = await startBackend({ dataDir: dir, port: 0, quiet: true, databaseUrl: url.toString(), noSeed: true, config });
+  return {
+    backend,
+    client: () =>
+      createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+      }),
+    async mails(to) {
+      const res = await fetch(`${backend.url}/mailbox/api/messages?to=${encodeURIComponent(to)}`);
+      if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
+      return res.json();
+    },
+    async stop() {
+      await backend.stop();
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
