@@ -124,6 +124,8 @@ export async function migrate(superuser: pg.Pool, opts: { seed: boolean }): Prom
       if (done.has(m.version)) continue;
       const sql = fs.readFileSync(m.file, 'utf8');
       try {
+        // as the CLI does: no setting of one migration leaks into the next
+        await owner.query('reset all');
         await owner.query('begin');
         await owner.query(sql);
         await owner.query(
