@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { loadConfig, ONE_MACHINE_LIMITS } from '../local-backend/src/config/config.js';
 import { startBackend } from '../local-backend/src/server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -41,10 +42,14 @@ export function serveStatic(root: string): Promise<http.Server> {
 
 export default async function globalSetup() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-e2e-'));
-  const backend = await startBackend({ dataDir: path.join(work, 'backend'), port: 0, quiet: true });
+  // every journey's people call from this machine: the per-address limits are lifted
+  const config = loadConfig({ overrides: ONE_MACHINE_LIMITS });
+  const backend = await startBackend({ dataDir: path.join(work, 'backend'), port: 0, quiet: true, config });
 
   const outDir = path.join(work, 'app');
   process.env.VITE_SUPABASE_URL = backend.url;
+  // the code screen expects as many digits as this backend mails
+  process.env.VITE_OTP_LENGTH = String(backend.config.auth.email.otp_length);
   // the journeys run the app on the publishable key, the kind hosted projects hand out
   const publishable = process.env.VITE_SUPABASE_PUBLISHABLE_KEY;
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { loadConfig } from '../src/config/config.js';
+import { loadConfig, ONE_MACHINE_LIMITS } from '../src/config/config.js';
 import { startBackend, type Backend } from '../src/server.js';
 
 let backend: Backend | undefined;
@@ -11,13 +11,8 @@ let dir: string | undefined;
 
 export async function setup(project: TestProject) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-test-'));
-  // Every test calls from 127.0.0.1, where hosted would see one address per person: the
-  // per-address limits are lifted here (their own tests run a backend that keeps them).
-  const unlimited = 1e12;
-  const config = loadConfig({
-    overrides: { auth: { rate_limit: { sign_in_sign_ups: unlimited, token_verifications: unlimited, token_refresh: unlimited } } },
-  });
-  backend = await startBackend({ dataDir: dir, port: 0, quiet: true, config });
+  // the per-address limits are lifted (their own tests run a backend that keeps them)
+  backend = await startBackend({ dataDir: dir, port: 0, quiet: true, config: loadConfig({ overrides: ONE_MACHINE_LIMITS }) });
   project.provide('backend', {
     url: backend.url,
     anonKey: backend.anonKey,

@@ -70,6 +70,14 @@ export interface LoadOptions {
 
 export class ConfigError extends Error {}
 
+/**
+ * Overrides for a backend whose every caller runs on this machine (tests, journeys): hosted counts
+ * requests per client address, and here everyone shares 127.0.0.1.
+ */
+export const ONE_MACHINE_LIMITS = {
+  auth: { rate_limit: { sign_in_sign_ups: 1e12, token_verifications: 1e12, token_refresh: 1e12 } },
+};
+
 // The CLI's defaults for keys the file leaves out (its config.toml template).
 const DEFAULTS = {
   'api.max_rows': 1000,
