@@ -45,6 +45,8 @@ const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')
 // Settings in the environment win over any .env file, so the app talks to this backend.
 process.env.VITE_SUPABASE_URL = keys.url;
 process.env.VITE_SUPABASE_PUBLISHABLE_KEY = keys.publishable_key;
+// the code screen expects as many digits as this backend mails (auth.email.otp_length)
+process.env.VITE_OTP_LENGTH = String(backend.config.auth.email.otp_length);
 
 const vite = await createServer({
   configFile: path.join(appDir, 'vite.config.ts'),

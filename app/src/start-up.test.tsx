@@ -41,4 +41,17 @@ describe('readEnv', () => {
     expect(env.supportPhones).toEqual(['+250 788 111 111', '0722 222 222', '0733 333 333']);
     expect(env.geminiApiKey).toBe('');
   });
+
+  it.each([
+    ['', 6],
+    ['8', 8],
+    [' 10 ', 10],
+    ['6', 6],
+    ['5', 6],
+    ['11', 6],
+    ['7.5', 6],
+    ['eight', 6],
+  ])('reads VITE_OTP_LENGTH %j as %i digits (6 to 10, else six)', (value, digits) => {
+    expect(readEnv({ VITE_OTP_LENGTH: value }).otpLength).toBe(digits);
+  });
 });

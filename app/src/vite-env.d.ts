@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_CREDIT?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_SUPPORT_PHONES?: string;
+  readonly VITE_OTP_LENGTH?: string;
 }
 
 interface ImportMeta {

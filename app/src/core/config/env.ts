@@ -18,6 +18,8 @@ export interface EnvValues {
   supportEmail: string;
   /** One or more numbers; the first is the one dialled. */
   supportPhones: string[];
+  /** Digits of the sign-in code: the backend's auth.email.otp_length (6 to 10). */
+  otpLength: number;
 }
 
 export const envDefaults = {
@@ -29,6 +31,7 @@ export const envDefaults = {
   supportCredit: 'Built in Kigali · Help in English and Kinyarwanda',
   supportEmail: 'support@zentora.rw',
   supportPhones: '+250 788 123 456',
+  otpLength: 6,
 } as const;
 
 const text = (value: string | undefined, fallback = '') => {
@@ -45,6 +48,13 @@ export const splitPhones = (value: string) =>
     .map((p) => p.trim())
     .filter((p) => p !== '');
 
+/** A code length the auth server can be set to (6 to 10 digits); anything else means six. */
+export function otpLength(value: string | undefined): number {
+  const v = text(value);
+  const n = /^\d+$/.test(v) ? Number(v) : Number.NaN;
+  return n >= 6 && n <= 10 ? n : envDefaults.otpLength;
+}
+
 export function readEnv(vars: Record<string, string | undefined>): EnvValues {
   return {
     supabaseUrl: text(vars.VITE_SUPABASE_URL),
@@ -59,6 +69,7 @@ export function readEnv(vars: Record<string, string | undefined>): EnvValues {
     supportCredit: text(vars.VITE_SUPPORT_CREDIT, envDefaults.supportCredit),
     supportEmail: text(vars.VITE_SUPPORT_EMAIL, envDefaults.supportEmail),
     supportPhones: splitPhones(text(vars.VITE_SUPPORT_PHONES, envDefaults.supportPhones)),
+    otpLength: otpLength(vars.VITE_OTP_LENGTH),
   };
 }
 
@@ -98,6 +109,7 @@ export const Env: EnvValues & { readonly hasSupabase: boolean } = (() => {
     VITE_SUPPORT_CREDIT: import.meta.env.VITE_SUPPORT_CREDIT,
     VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
     VITE_SUPPORT_PHONES: import.meta.env.VITE_SUPPORT_PHONES,
+    VITE_OTP_LENGTH: import.meta.env.VITE_OTP_LENGTH,
   });
   return { ...values, hasSupabase: hasSupabase(values) };
 })();

@@ -1,13 +1,9 @@
-import type { AuthChangeEvent, AuthResponse, EmailOtpType, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, AuthResponse, Session, SupabaseClient } from '@supabase/supabase-js';
 
 export interface AuthState {
   event: AuthChangeEvent;
   session: Session | null;
 }
-
-// A code mailed for sign-in, for a first sign-in by link, or for a new account: the backend
-// may have issued any of them, so each is tried in turn.
-const codeTypes: EmailOtpType[] = ['email', 'magiclink', 'signup'];
 
 export class AuthRepository {
   constructor(private readonly client: SupabaseClient) {}
@@ -21,15 +17,14 @@ export class AuthRepository {
     if (error) throw error;
   }
 
-  /** The session for the first code type the backend accepts; else the last attempt's failure. */
+  /**
+   * The session for a mailed code. Type `email` takes the sign-up and the sign-in code alike, and
+   * one call is all a try costs against the auth server's per-address limit on code checks.
+   */
   async verifyOtp(email: string, token: string): Promise<AuthResponse['data']> {
-    let failure: unknown;
-    for (const type of codeTypes) {
-      const { data, error } = await this.client.auth.verifyOtp({ email, token, type } as never);
-      if (!error) return data;
-      failure = error;
-    }
-    throw failure;
+    const { data, error } = await this.client.auth.verifyOtp({ email, token, type: 'email' });
+    if (error) throw error;
+    return data;
   }
 
   async signOut(): Promise<void> {

@@ -3,6 +3,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { useMessenger } from '@/core/app-messenger';
+import { Env } from '@/core/config/env';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
 import { useMounted } from '@/core/use-mounted';
@@ -10,9 +11,16 @@ import type { AuthRepository } from '../data/auth-repository';
 import { HeaderBand } from './header-band';
 import { validateCode } from './validators';
 
-const CODE_LENGTH = 6;
-
-export function OtpPage({ authRepository, email }: { authRepository: AuthRepository; email: string }) {
+export function OtpPage({
+  authRepository,
+  email,
+  codeLength = Env.otpLength,
+}: {
+  authRepository: AuthRepository;
+  email: string;
+  /** the backend's code length; the build's setting unless a test gives another */
+  codeLength?: number;
+}) {
   const nav = useNavigator();
   const messenger = useMessenger();
   const mounted = useMounted();
@@ -23,7 +31,7 @@ export function OtpPage({ authRepository, email }: { authRepository: AuthReposit
   async function submit(e?: FormEvent) {
     e?.preventDefault();
     if (isLoading) return;
-    const error = validateCode(code);
+    const error = validateCode(code, codeLength);
     setCodeError(error);
     if (error) return;
     setIsLoading(true);
@@ -49,27 +57,27 @@ export function OtpPage({ authRepository, email }: { authRepository: AuthReposit
           Enter verification code
         </Typography>
         <Typography align="center" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {`We sent a 6-digit code to\n${email}`}
+          {`We sent a ${codeLength}-digit code to\n${email}`}
         </Typography>
       </HeaderBand>
 
       <Box component="form" noValidate onSubmit={submit} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
-          label="6-digit code"
+          label={`${codeLength}-digit code`}
           value={code}
-          onChange={(e) => setCode(e.target.value.slice(0, CODE_LENGTH))}
+          onChange={(e) => setCode(e.target.value.slice(0, codeLength))}
           error={codeError !== null}
           helperText={
             <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
               <span>{codeError ?? ''}</span>
-              <span>{`${code.length}/${CODE_LENGTH}`}</span>
+              <span>{`${code.length}/${codeLength}`}</span>
             </Box>
           }
           slotProps={{
             htmlInput: {
               inputMode: 'numeric',
               autoComplete: 'one-time-code',
-              maxLength: CODE_LENGTH,
+              maxLength: codeLength,
               style: { textAlign: 'center', fontSize: 28, fontWeight: 700, letterSpacing: 12 },
             },
             input: {

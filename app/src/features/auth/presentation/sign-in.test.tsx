@@ -83,29 +83,40 @@ describe('LoginPage', () => {
 });
 
 describe('OtpPage', () => {
-  async function openCodeScreen() {
+  /** The code screen for a fresh address; the build's code length unless `codeLength` is given. */
+  async function openCodeScreen(codeLength?: number) {
     const user = userEvent.setup();
     const client = await appClient();
     const auth = new AuthRepository(client);
     const email = uniqueEmail('otp');
     await auth.sendOtp(email);
-    renderScreen(<Opener screen={<OtpPage authRepository={auth} email={email} />} />);
+    renderScreen(<Opener screen={<OtpPage authRepository={auth} email={email} codeLength={codeLength} />} />);
     await user.click(screen.getByRole('button', { name: 'Open' }));
-    const field = screen.getByLabelText('6-digit code');
+    const field = screen.getByLabelText(`${codeLength ?? 6}-digit code`);
     const verify = screen.getByRole('button', { name: 'Verify and go to my jobs' });
     return { user, client, email, field, verify };
   }
 
-  it('checks the entry locally: required, six characters, at most six can be typed', async () => {
-    const { user, field, verify } = await openCodeScreen();
+  // six from the build's default setting; eight as a project may configure (VITE_OTP_LENGTH)
+  it.each([
+    { name: 'the default six', length: undefined, n: 6 },
+    { name: 'eight', length: 8, n: 8 },
+  ])('checks the entry locally for $name digits: required, exact length, no more typed', async ({ length, n }) => {
+    const { user, email, field, verify } = await openCodeScreen(length);
+    expect(screen.getByText(email, { exact: false }).textContent).toBe(`We sent a ${n}-digit code to\n${email}`);
     await user.click(verify);
     expect(screen.getByText('Code is required')).toBeInTheDocument();
-    await user.type(field, '12345');
-    expect(screen.getByText('5/6')).toBeInTheDocument();
+    const digits = '1234567890'.slice(0, n);
+    await user.type(field, digits.slice(0, -1));
+    expect(screen.getByText(`${n - 1}/${n}`)).toBeInTheDocument();
     await user.click(verify);
-    expect(screen.getByText('Code must be 6 digits')).toBeInTheDocument();
-    await user.type(field, '67');
-    expect(field).toHaveValue('123456');
+    expect(screen.getByText(`Code must be ${n} digits`)).toBeInTheDocument();
+    await user.type(field, digits.slice(-1) + '9');
+    expect(field).toHaveValue(digits);
+    expect(field).toHaveAttribute('maxlength', String(n));
+    // a code of the full length goes to the backend, which refuses this one
+    await user.click(verify);
+    expect((await snack()).textContent).toBe('Invalid code: Token has expired or is invalid');
   });
 
   it('passes six letters to the backend, shows its reason, then signs in with the mailed code and closes every screen above the first', async () => {

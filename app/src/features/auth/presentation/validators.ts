@@ -7,9 +7,9 @@ export function validateEmail(value: string): string | null {
   return null;
 }
 
-export function validateCode(value: string): string | null {
+export function validateCode(value: string, length: number): string | null {
   const v = value.trim();
   if (v === '') return 'Code is required';
-  if (v.length !== 6) return 'Code must be 6 digits';
+  if (v.length !== length) return `Code must be ${length} digits`;
   return null;
 }
