@@ -212,7 +212,7 @@ async function sendOtp(r: Req): Promise<Reply> {
     }
     // the loader made sure the template of every kind sent here exists
     const template = emailCfg.template[kind]!;
-    const values = { Token: code, Email: email, SiteURL: config.auth.site_url, Data: known?.data ?? data };
+    const values = { Token: code, Email: email, SiteURL: config.auth.site_url, Data: known ? (known.data ?? {}) : data };
     const html = template.content.render(values);
     const mail: MailboxMail = { to: email, subject: template.subject.render(values), text: htmlToText(html), html, code };
     await r.ctx.sendMail(mail);
