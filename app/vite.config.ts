@@ -1,10 +1,28 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { isServerKey } from './src/core/config/server-key.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** Every VITE_* value ends up readable in every phone: a server key must never get that far. */
+function refuseServerKeys(): Plugin {
+  return {
+    name: 'zentora-refuse-server-keys',
+    configResolved(config) {
+      for (const [name, value] of Object.entries(config.env)) {
+        if (name.startsWith('VITE_') && typeof value === 'string' && isServerKey(value.trim())) {
+          throw new Error(
+            `${name} holds a secret (server) key, which would be readable in the built app. ` +
+              'Use the project\'s publishable key (VITE_SUPABASE_PUBLISHABLE_KEY) and keep secret keys on servers.',
+          );
+        }
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: appDir,
@@ -13,6 +31,7 @@ export default defineConfig({
   resolve: { alias: { '@': path.resolve(appDir, 'src') } },
   build: { outDir: path.resolve(appDir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   plugins: [
+    refuseServerKeys(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -37,7 +37,8 @@ export async function freshWorld(): Promise<World> {
   try {
     const outDir = path.join(work, 'app');
     process.env.VITE_SUPABASE_URL = backend.url;
-    process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+    process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
+    process.env.VITE_OTP_LENGTH = String(backend.config.auth.email.otp_length);
     await build({
       configFile: path.join(repoRoot, 'app/vite.config.ts'),
       logLevel: 'warn',

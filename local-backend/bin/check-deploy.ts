@@ -338,6 +338,35 @@ async function adminCommands(root: string, db: Database) {
     `the newcomer reads their profile as ${error?.message ?? JSON.stringify(mine)}`,
   );
   ok('the newcomer reads their own profile as paid (mtn_momo) and verified');
+  await appBuild(root, backend);
+}
+
+/** The app built for the project as README says: its URL and publishable key, never a secret. */
+async function appBuild(root: string, backend: Backend) {
+  const out = path.join(root, 'app-dist');
+  const build = (key: string) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_PUBLISHABLE_KEY: key };
+    delete env.VITE_SUPABASE_ANON_KEY;
+    return run(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], env);
+  };
+  const built = await build(backend.publishableKey);
+  check(built.code === 0, `npm run build with the project URL and publishable key failed:\n${output(built)}`);
+  const bundle = fs
+    .readdirSync(path.join(out, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8'))
+    .join('\n');
+  check(bundle.includes(backend.url) && bundle.includes(backend.publishableKey), 'the built app does not carry the project URL and key');
+  check(!bundle.includes(backend.secretKey) && !bundle.includes(backend.serviceRoleKey), 'the built app carries a server key');
+  check(fs.existsSync(path.join(out, 'index.html')), 'the build made no index.html');
+  ok('the app builds for the project with its URL and publishable key, and no server key');
+
+  const refused = await build(backend.secretKey);
+  check(
+    refused.code !== 0 && output(refused).includes('holds a secret (server) key'),
+    `a build with the secret key was not refused (exit ${refused.code}):\n${output(refused)}`,
+  );
+  ok('a build with the secret key in place of the publishable one is refused');
 }
 
 async function seededDeploy(root: string, home: string) {

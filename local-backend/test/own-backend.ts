@@ -25,8 +25,6 @@ export async function ownBackend(settings: LoadOptions): Promise<OwnBackend> {
   const name = `own_${crypto.randomBytes(4).toString('hex')}`;
   const admin = new pg.Pool({ connectionString: env().databaseUrl, max: 1 });
   await admin.query(`create database ${name}`);
-  // the platform grants this on hosted's database, which is named postgres
-  await admin.query(`grant all on database ${name} to postgres`);
   const url = new URL(env().databaseUrl);
   url.pathname = `/${name}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-own-'));

@@ -2,7 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { isServerKey } from './config/env';
+import { isServerKey } from './config/server-key';
 import { AppException } from './failures';
 
 let shared: SupabaseClient | undefined;

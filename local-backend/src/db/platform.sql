@@ -44,7 +44,11 @@ grant anon, authenticated, service_role to supabase_storage_admin;
 -- lets postgres put triggers on auth.users and policies on storage.objects, as hosted allows
 grant supabase_auth_admin, supabase_storage_admin to postgres;
 
-grant all on database postgres to postgres;
+do $$
+begin
+  execute format('grant all on database %I to postgres', current_database());
+end
+$$;
 
 -- public belongs to postgres and grants nothing by default
 alter schema public owner to postgres;

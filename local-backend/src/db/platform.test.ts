@@ -1,9 +1,11 @@
 // The local platform is shaped like a hosted project, so what passes here passes there: who owns
 // what, which privileges exist without a grant, and what the platform refuses.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { anon, env, service, sql, uniqueEmail } from '../../test/helpers.js';
+import { listMigrations } from './database.js';
 import { roleUrl } from './engine.js';
 
 // `postgres` logs in for real, as the Supabase CLI does on a hosted project
@@ -15,17 +17,24 @@ const tag = () => crypto.randomBytes(3).toString('hex');
 describe('roles and owners', () => {
   it('postgres is no superuser, owns public and everything the migrations made', async () => {
     expect(await asOwner(`select rolsuper from pg_roles where rolname = current_user`)).toEqual([{ rolsuper: false }]);
-    const strays = await sql(`
-      select n.nspname || '.' || c.relname as name, pg_get_userbyid(c.relowner) as owner
-        from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname in ('public', 'private') and c.relkind in ('r', 'v', 'S', 'p')
-         and c.relname not like 'r_\\_%' and c.relname not like 'rt\\_%' and pg_get_userbyid(c.relowner) <> 'postgres'
-      union all
-      select n.nspname || '.' || p.proname, pg_get_userbyid(p.proowner)
-        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname in ('public', 'private') and pg_get_userbyid(p.proowner) <> 'postgres'
-         and p.proname not like 'r_\\_%'`);
-    expect(strays).toEqual([]);
+    // what the migrations create, by name (other test files add fixtures of their own)
+    const made = listMigrations()
+      .map((m) => fs.readFileSync(m.file, 'utf8'))
+      .flatMap((text) => [...text.matchAll(/create (?:or replace )?(?:table|function|view) ((?:public|private)\.\w+)/g)])
+      .map((m) => m[1]);
+    expect(made.length).toBeGreaterThan(20);
+    const owners = await sql<{ name: string; owner: string }>(
+      `select n.nspname || '.' || c.relname as name, pg_get_userbyid(c.relowner) as owner
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname || '.' || c.relname = any($1)
+       union
+       select n.nspname || '.' || p.proname, pg_get_userbyid(p.proowner)
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname || '.' || p.proname = any($1)`,
+      [made],
+    );
+    expect(new Set(owners.map((o) => o.name))).toEqual(new Set(made));
+    expect(owners.filter((o) => o.owner !== 'postgres')).toEqual([]);
     expect(await sql(`select pg_get_userbyid(nspowner) as owner from pg_namespace where nspname = 'public'`)).toEqual([
       { owner: 'postgres' },
     ]);
@@ -130,7 +139,6 @@ describe('production data comes from migrations', () => {
     const before = await sql(`select id, slug, name_en, name_rw from public.categories order by slug`);
     expect(before).toHaveLength(14);
     expect(before.every((c) => /^[a-z-]+$/.test(c.slug))).toBe(true);
-    const fs = await import('node:fs');
     const file = new URL('../../../supabase/migrations/0011_production_data.sql', import.meta.url);
     const again = await owner.connect();
     try {

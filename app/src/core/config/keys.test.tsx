@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { startUp } from '@/start-up';
 import { backend } from '../../../test/backend';
 import { supabase } from '../supabase';
-import { isServerKey, readEnv } from './env';
+import { readEnv } from './env';
+import { isServerKey } from './server-key';
 
 const jwt = (claims: Record<string, unknown>) =>
   ['{"alg":"HS256","typ":"JWT"}', JSON.stringify(claims)].map((p) => Buffer.from(p).toString('base64url')).join('.') + '.sig';
