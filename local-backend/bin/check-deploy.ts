@@ -328,6 +328,18 @@ async function adminCommands(root: string, db: Database) {
   check((await testMode()) === false, 'test-mode off left test mode on');
   ok('admin test-mode on and off switch the settings row');
 
+  const shown = await admin('settings', '--worker-fee', '600', '--mtn', '0788 555 111', '--airtel', '0733 555 222');
+  const row = await sql<{ worker_fee: string; mtn_number: string; airtel_number: string }>(
+    'select worker_fee, mtn_number, airtel_number from public.app_settings where id = $1',
+    [1],
+  );
+  check(
+    row.worker_fee === '600' && row.mtn_number === '0788 555 111' && row.airtel_number === '0733 555 222' &&
+      shown.includes('Worker fee: 600 RWF'),
+    `admin settings did not set the fee and merchant numbers: ${JSON.stringify(row)}\n${shown}`,
+  );
+  ok('admin settings set the worker fee and both merchant numbers');
+
   const { data: mine, error } = await newcomer
     .from('profiles')
     .select('has_paid_registration, payment_method, is_phone_verified, is_id_verified')

@@ -103,12 +103,46 @@ describe('admin CLI', () => {
     expect((await flags('client@zentora.test')).role).toBe('admin');
   });
 
+  it('shows and changes the fees and merchant numbers, creating the row when a project has none', async () => {
+    const settings = () => db.query('select * from public.app_settings').then((r) => r.rows);
+    const before = await settings();
+    try {
+      await run('settings', '--worker-fee', '700', '--mtn', '0788 123 456');
+      expect(await settings()).toEqual([{ ...before[0], worker_fee: '700', mtn_number: '0788 123 456' }]);
+      const refused = await run('settings', '--client-fee', '6000', '--airtel', 'x').catch((e) => e);
+      expect(refused).toBeInstanceOf(AdminError);
+      expect((await settings())[0].client_fee).toBe(before[0].client_fee);
+
+      await db.query('delete from public.app_settings');
+      expect(await run('settings')).toEqual([
+        'Test mode: off (no settings row yet)',
+        'Worker fee: 500 RWF',
+        'Client fee: 5000 RWF',
+        'MTN MoMo merchant number: 0788 000 000',
+        'Airtel Money merchant number: 0733 000 000',
+      ]);
+      expect(await run('settings', '--airtel', '+250 733 111 222')).toContain('Airtel Money merchant number: +250 733 111 222');
+      expect(await settings()).toMatchObject([{ test_mode: false, worker_fee: '500', airtel_number: '+250 733 111 222' }]);
+    } finally {
+      await db.query('delete from public.app_settings');
+      await db.query(
+        `insert into public.app_settings select * from json_populate_record(null::public.app_settings, $1)`,
+        [JSON.stringify(before[0])],
+      );
+    }
+  });
+
   it.each([
     [['verify', 'nobody@example.test'], /No user with e-mail/],
     [['confirm-payment', '00000000-0000-0000-0000-000000000000'], /No payment/],
     [['confirm-payment'], /needs a payment id/],
     [['reject-payment', 'x'], /needs a payment id and a reason/],
     [['test-mode', 'maybe'], /on or off/],
+    [['settings', '--worker-fee', '-5'], /whole number of RWF/],
+    [['settings', '--client-fee', '5000.5'], /whole number of RWF/],
+    [['settings', '--mtn', "0788'; drop table x"], /must be a phone number/],
+    [['settings', '--airtel'], /needs a value/],
+    [['settings', '--discount', '10'], /does not know --discount/],
     [['launch-rockets'], /Unknown command/],
   ])('refuses %j', async (argv, message) => {
     await expect(run(...argv)).rejects.toThrow(AdminError);

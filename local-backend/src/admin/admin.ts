@@ -1,4 +1,5 @@
-// The admin team's tools: payments, verification, admins and test mode, all through the service role.
+// The admin team's tools: payments, verification, admins, test mode and the registration settings,
+// all through the service role.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -13,9 +14,47 @@ Commands:
   reject-payment ID REASON      reject a pending payment with a reason the user will see
   verify EMAIL [--phone] [--id] mark the user's phone and/or national ID as verified (both when neither is given)
   make-admin EMAIL              give the user the admin role
-  test-mode on|off              switch the registration test mode`;
+  test-mode on|off              switch the registration test mode
+  settings [--worker-fee RWF] [--client-fee RWF] [--mtn NUMBER] [--airtel NUMBER]
+                                show the registration settings, or change the fees and merchant numbers`;
 
 export class AdminError extends Error {}
+
+const DEFAULT_SETTINGS = {
+  id: 1,
+  test_mode: false,
+  worker_fee: 500,
+  client_fee: 5000,
+  mtn_number: '0788 000 000',
+  airtel_number: '0733 000 000',
+};
+
+const SETTINGS_FLAGS: Record<string, 'worker_fee' | 'client_fee' | 'mtn_number' | 'airtel_number'> = {
+  '--worker-fee': 'worker_fee',
+  '--client-fee': 'client_fee',
+  '--mtn': 'mtn_number',
+  '--airtel': 'airtel_number',
+};
+
+/** The changes `settings` was asked for, checked before anything is written. */
+function settingsChanges(args: string[]): Record<string, number | string> {
+  const changes: Record<string, number | string> = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const column = SETTINGS_FLAGS[args[i]];
+    const value = args[i + 1]?.trim();
+    if (!column) throw new AdminError(`settings does not know ${args[i]}`);
+    if (!value) throw new AdminError(`${args[i]} needs a value`);
+    if (column.endsWith('_fee')) {
+      if (!/^\d{1,9}$/.test(value)) throw new AdminError(`${args[i]} must be a whole number of RWF`);
+      changes[column] = Number(value);
+    } else {
+      // a number people dial: digits and spaces, optionally after a +
+      if (!/^\+?[0-9][0-9 ]{5,18}[0-9]$/.test(value)) throw new AdminError(`${args[i]} must be a phone number`);
+      changes[column] = value;
+    }
+  }
+  return changes;
+}
 
 /** Why `key` cannot act as the service role, or null when it can. */
 export function serviceKeyProblem(key: string): string | null {
@@ -162,17 +201,31 @@ export async function runAdmin(db: SupabaseClient, argv: string[]): Promise<stri
       fail('Could not switch test mode', error);
       if (!data.length) {
         // no settings row yet: create it with the app's defaults
-        const { error: insertError } = await db.from('app_settings').insert({
-          id: 1,
-          test_mode: testMode,
-          worker_fee: 500,
-          client_fee: 5000,
-          mtn_number: '0788 000 000',
-          airtel_number: '0733 000 000',
-        });
+        const { error: insertError } = await db.from('app_settings').insert({ ...DEFAULT_SETTINGS, test_mode: testMode });
         fail('Could not switch test mode', insertError);
       }
       return [`Test mode is ${mode}.`];
+    }
+    case 'settings': {
+      const changes = settingsChanges(args);
+      if (Object.keys(changes).length) {
+        const { data, error } = await db.from('app_settings').update(changes).eq('id', 1).select('id');
+        fail('Could not change the settings', error);
+        if (!data.length) {
+          const { error: insertError } = await db.from('app_settings').insert({ ...DEFAULT_SETTINGS, ...changes });
+          fail('Could not change the settings', insertError);
+        }
+      }
+      const { data, error } = await db.from('app_settings').select('*').eq('id', 1).maybeSingle();
+      fail('Could not read the settings', error);
+      const row = data ?? { ...DEFAULT_SETTINGS, test_mode: null };
+      return [
+        `Test mode: ${row.test_mode ? 'on (registration is free)' : 'off'}${data ? '' : ' (no settings row yet)'}`,
+        `Worker fee: ${Math.round(Number(row.worker_fee))} RWF`,
+        `Client fee: ${Math.round(Number(row.client_fee))} RWF`,
+        `MTN MoMo merchant number: ${row.mtn_number ?? '-'}`,
+        `Airtel Money merchant number: ${row.airtel_number ?? '-'}`,
+      ];
     }
     default:
       throw new AdminError(command ? `Unknown command: ${command}\n\n${USAGE}` : USAGE);
