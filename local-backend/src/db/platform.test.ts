@@ -30,7 +30,10 @@ describe('roles and owners', () => {
        union
        select n.nspname || '.' || p.proname, pg_get_userbyid(p.proowner)
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname || '.' || p.proname = any($1)`,
+        where n.nspname || '.' || p.proname = any($1)
+          -- leave out other files' overloads on their own fixture tables
+          and not exists (select 1 from unnest(p.proargtypes) a join pg_type t on t.oid = a
+                            join pg_class c on c.oid = t.typrelid where pg_get_userbyid(c.relowner) <> 'postgres')`,
       [made],
     );
     expect(new Set(owners.map((o) => o.name))).toEqual(new Set(made));
