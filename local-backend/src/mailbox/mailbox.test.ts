@@ -51,16 +51,18 @@ describe('mailbox API', () => {
     expect(mail.text).toContain(`Kode yawe yo kurangiza kwiyandikisha muri Zentora ni:\n\n${mail.code}\n`);
   });
 
-  it('escapes a sign-in mail that greets a user named <script>', async () => {
+  // anyone may ask for a code for any address, so nothing they typed may reach that inbox
+  it('a sign-in mail carries none of the sign-up data', async () => {
     const email = uniqueEmail('named');
-    const data = { full_name: '<script>alert(1)</script>' };
+    const data = { full_name: '<script>alert(1)</script> Prize! Call 0788000000', phone: '0788000000' };
     expect((await client().auth.signInWithOtp({ email, options: { data } })).error).toBeNull();
     const [mail] = await messages(`?to=${encodeURIComponent(email)}`);
-    expect(mail.html).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt; · Muraho');
-    expect(mail.text).toContain('Hello <script>alert(1)</script> · Muraho <script>alert(1)</script>,');
+    expect(mail.code).toMatch(/^\d{6}$/);
+    for (const text of [mail.html, mail.text, mail.subject]) {
+      expect(text).not.toMatch(/Prize|0788000000|script/i);
+    }
     const page = await (await fetch(`${env().url}/mailbox?to=${encodeURIComponent(email)}`)).text();
-    expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt; · Muraho');
-    expect(page).not.toMatch(/<script/i);
+    expect(page).not.toMatch(/<script|Prize/i);
   });
 
   it('shows a mail as sent, in a frame where nothing runs', async () => {
