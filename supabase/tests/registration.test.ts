@@ -2,7 +2,7 @@
 // which switches the mode itself (tests of one file run one after another).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { anon, service, signIn, sql, uniqueEmail } from '../../local-backend/test/helpers.js';
+import { anon, latestCode, service, signIn, sql, uniqueEmail } from '../../local-backend/test/helpers.js';
 import { member, type Actor } from './fixtures.js';
 
 const setTestMode = (on: boolean) => sql(`update public.app_settings set test_mode = $1 where id = 1`, [on]);
@@ -29,6 +29,8 @@ interface PayArgs {
 const pay = (db: SupabaseClient, args: PayArgs) =>
   db.rpc('create_registration_payment', { p_payer_phone: null, p_txn_code: null, ...args });
 const confirm = (db: SupabaseClient, id: string) => db.rpc('confirm_registration_payment', { p_id: id });
+const activate = (db: SupabaseClient, paymentId?: string) =>
+  db.rpc('activate_my_registration', paymentId ? { p_payment_id: paymentId } : {});
 const payment = async (id: string) => (await sql(`select * from public.payments where id = $1`, [id]))[0];
 const profile = async (id: string) => (await sql(`select * from public.profiles where id = $1`, [id]))[0];
 const momo = (email: string, role = 'worker') => ({
@@ -93,9 +95,10 @@ describe('in test mode', () => {
     expect((await confirm(anon(), id)).error).toBeNull();
     expect(await payment(id)).toMatchObject({ status: 'confirmed' });
 
-    // signs up with the address in other letters and without a role
+    // signs up with the address in other letters and without a role; the device that paid
+    // presents the payment's id
     const { client: db, user } = await signIn(email.toUpperCase(), { full_name: 'New Client' });
-    expect((await db.rpc('activate_my_registration')).error).toBeNull();
+    expect((await activate(db, id)).error).toBeNull();
     expect(await payment(id)).toMatchObject({ user_id: user.id });
     expect(await profile(user.id)).toMatchObject({
       has_paid_registration: true,
@@ -106,7 +109,7 @@ describe('in test mode', () => {
     });
     expect((await profile(user.id)).paid_at).not.toBeNull();
 
-    // the payment gate's reads find it by user id and by e-mail
+    // the payment gate's read finds it by user id
     const byUser = await db.from('payments').select('*').eq('user_id', user.id);
     expect(byUser.data).toHaveLength(1);
   });
@@ -257,5 +260,179 @@ describe('payments belong to their payer', () => {
     expect((await payment(victimPayment)).status).toBe('confirmed');
     expect((await confirm(anon(), visitorPayment)).error).toBeNull();
     expect((await payment(visitorPayment)).status).toBe('confirmed');
+  });
+});
+
+describe('a payment follows its payer\'s profile', () => {
+  beforeEach(() => setTestMode(false));
+
+  // the request's role counts only for an account without one
+  it.each([
+    ['a client asking for the worker fee', 'client', 'worker', 'client', 'client_fee'],
+    ['a worker asking for the client fee', 'worker', 'client', 'worker', 'worker_fee'],
+    ['an account without a role', null, 'worker', 'worker', 'worker_fee'],
+    ['an admin not yet paid, as a client', 'admin', 'admin', 'client', 'client_fee'],
+  ] as const)('%s pays for the profile\'s role', async (_label, profileRole, asked, role, fee) => {
+    const user = await member(profileRole === 'admin' ? 'client' : profileRole, { ready: false });
+    if (profileRole === 'admin') await sql(`update public.profiles set role = 'admin' where id = $1`, [user.id]);
+    const id = await paidId(await pay(user.db, momo(user.email, asked)));
+    expect(await payment(id)).toMatchObject({ role, amount: String(original[fee]), user_id: user.id });
+  });
+
+  it('activation never marks a profile paid by a payment made for another role', async () => {
+    const client = await member('client', { ready: false });
+    // the worker fee, paid as a visitor for the client's own address, then presented by the client
+    const cheap = await paidId(await pay(anon(), momo(client.email, 'worker')));
+    await service().from('payments').update({ status: 'confirmed', confirmed_at: new Date().toISOString() }).eq('id', cheap);
+    expect((await activate(client.db, cheap)).error).toBeNull();
+    expect(await payment(cheap)).toMatchObject({ user_id: client.id, role: 'worker', amount: String(original.worker_fee) });
+    expect(await profile(client.id)).toMatchObject({ has_paid_registration: false, role: 'client' });
+
+    // the client fee is what activates a client
+    const fair = await paidId(await pay(client.db, momo(client.email)));
+    await service().from('payments').update({ status: 'confirmed', confirmed_at: new Date().toISOString() }).eq('id', fair);
+    await activate(client.db);
+    expect(await profile(client.id)).toMatchObject({ has_paid_registration: true, role: 'client', payment_method: 'mtn_momo' });
+  });
+});
+
+describe('registration details', () => {
+  const details = (db: SupabaseClient, full_name: string, phone: string, role: string) =>
+    db.rpc('set_my_registration_details', { p_full_name: full_name, p_phone: phone, p_role: role });
+  const who = async (id: string) =>
+    (await sql(`select full_name, phone, role from public.profiles where id = $1`, [id]))[0];
+
+  it('a stranger\'s code request for an address fixes nothing: its owner registers with their own details', async () => {
+    await setTestMode(true);
+    const email = uniqueEmail('owner');
+    // the stranger asks a code for the owner's address, with sign-up data of their choosing
+    const planted = await anon().auth.signInWithOtp({
+      email,
+      options: { data: { full_name: 'Someone Else', phone: '0780000000', role: 'client' } },
+    });
+    expect(planted.error).toBeNull();
+
+    // the owner registers as a worker: pays on their device, reads the mailed code, signs in
+    const paid = await paidId(await pay(anon(), { p_email: email, p_role: 'worker', p_method: 'test' }));
+    await confirm(anon(), paid);
+    const owner = anon();
+    const { data, error } = await owner.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
+    expect(error).toBeNull();
+    expect((await details(owner, ' Aline Uwase ', '0781112223', 'worker')).error).toBeNull();
+    expect((await activate(owner, paid)).error).toBeNull();
+    expect(await profile(data.user!.id)).toMatchObject({
+      full_name: 'Aline Uwase',
+      phone: '0781112223',
+      role: 'worker',
+      has_paid_registration: true,
+    });
+  });
+
+  it.each([
+    ['a role other than worker or client', ['Ann', '0781234567', 'admin'], /role/i],
+    ['a phone that is not 07 and eight digits', ['Ann', '+250781234567', 'worker'], /phone/i],
+    ['blank names', ['   ', '0781234567', 'worker'], /Full names are required/],
+    ['names over 100 characters', ['A'.repeat(101), '0781234567', 'worker'], /too long/],
+  ])('refuses %s and changes nothing', async (_label, [name, phone, role], message) => {
+    const user = await member('client', { ready: false });
+    const before = await who(user.id);
+    expect((await details(user.db, name, phone, role)).error?.message).toMatch(message);
+    expect(await who(user.id)).toEqual(before);
+  });
+
+  it('only the caller\'s own unpaid profile: anon, paid users and admins are refused, a stranger changes only themselves', async () => {
+    const [victim, stranger, paid, admin] = await Promise.all([
+      member('worker', { ready: false }),
+      member('client', { ready: false }),
+      member('worker'),
+      member('admin'),
+    ]);
+    const victimBefore = await who(victim.id);
+    expect((await details(anon(), 'Anon', '0781234567', 'client')).error).not.toBeNull();
+    for (const done of [paid, admin]) {
+      const before = await who(done.id);
+      expect((await details(done.db, 'New Name', '0781234567', 'worker')).error?.message).toMatch(/already complete/);
+      expect(await who(done.id)).toEqual(before);
+    }
+    expect((await details(stranger.db, 'Stranger', '0789999999', 'worker')).error).toBeNull();
+    expect(await who(stranger.id)).toEqual({ full_name: 'Stranger', phone: '0789999999', role: 'worker' });
+    expect(await who(victim.id)).toEqual(victimBefore);
+  });
+});
+
+describe('payments made before sign-in', () => {
+  beforeEach(() => setTestMode(true));
+
+  it('are linked only when the device that paid presents the id, under the same address', async () => {
+    const email = uniqueEmail('early');
+    const id = await paidId(await pay(anon(), { p_email: email, p_role: 'worker', p_method: 'test' }));
+    await confirm(anon(), id);
+    const [owner, stranger, admin] = await Promise.all([
+      signIn(email, { full_name: 'Owner', role: 'worker' }),
+      member('worker', { ready: false }),
+      member('admin'),
+    ]);
+
+    // the address alone links nothing, nor does the id in another address's session
+    expect((await activate(owner.client)).error).toBeNull();
+    for (const db of [stranger.db, admin.db]) expect((await activate(db, id)).error).toBeNull();
+    expect((await activate(anon(), id)).error).not.toBeNull();
+    expect(await payment(id)).toMatchObject({ user_id: null });
+    expect((await profile(stranger.id)).has_paid_registration).toBe(false);
+    expect(await owner.client.from('payments').select('id')).toMatchObject({ data: [] });
+
+    expect((await activate(owner.client, id)).error).toBeNull();
+    expect(await payment(id)).toMatchObject({ user_id: owner.user.id });
+    expect(await profile(owner.user.id)).toMatchObject({ has_paid_registration: true, role: 'worker' });
+    expect(await owner.client.from('payments').select('id')).toMatchObject({ data: [{ id }] });
+  });
+
+  it('a payment planted for someone\'s address is never theirs: not read, not linked, not blocking their own', async () => {
+    await setTestMode(false);
+    const victim = await member('worker', { ready: false });
+    const planted = await paidId(await pay(anon(), momo(victim.email, 'client')));
+    await service().from('payments').update({ status: 'confirmed', confirmed_at: new Date().toISOString() }).eq('id', planted);
+
+    await activate(victim.db);
+    const seen = await victim.db.from('payments').select('*').order('created_at', { ascending: false }).limit(1);
+    expect(seen.data).toEqual([]);
+    expect(await payment(planted)).toMatchObject({ user_id: null });
+    expect((await profile(victim.id)).has_paid_registration).toBe(false);
+    // the victim pays for themselves as usual
+    const own = await paidId(await pay(victim.db, momo(victim.email)));
+    expect(await payment(own)).toMatchObject({ user_id: victim.id, role: 'worker', status: 'pending' });
+  });
+});
+
+describe('one pending payment per person', () => {
+  beforeEach(() => setTestMode(false));
+
+  it('per address for visitors, even when asked at once, and again once the first is decided', async () => {
+    const email = uniqueEmail('twice');
+    const results = await Promise.all([1, 2, 3].map((n) => pay(anon(), { ...momo(n === 2 ? email.toUpperCase() : email), p_txn_code: `T${n}` })));
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    for (const r of results.filter((r) => r.error)) {
+      expect(r.error?.message).toBe('A payment for this e-mail address is already waiting to be checked by the Zentora team');
+    }
+    const [first] = await sql(`select id from public.payments where lower(email) = lower($1)`, [email]);
+    await service().from('payments').update({ status: 'failed', rejection_reason: 'Unknown code' }).eq('id', first.id);
+    await paidId(await pay(anon(), momo(email)));
+  });
+
+  it('per account when signed in; an account keeps one pending when it presents another', async () => {
+    const user = await member('client', { ready: false });
+    const first = await paidId(await pay(user.db, momo(user.email, 'client')));
+    const again = await pay(user.db, { ...momo(user.email, 'client'), p_txn_code: 'TX2' });
+    expect(again.error?.message).toBe('You already have a payment waiting to be checked by the Zentora team');
+
+    // an e-mail-only pending payment for the same address, as an older app version left it
+    const [{ id: older }] = await sql(
+      `insert into public.payments (email, role, method, amount, payer_phone, txn_code, status)
+       values ($1, 'client', 'mtn_momo', 5000, '0788123456', 'OLD', 'pending') returning id`,
+      [user.email],
+    );
+    await activate(user.db, older);
+    expect(await payment(older)).toMatchObject({ user_id: null });
+    expect(await sql(`select id from public.payments where user_id = $1 and status = 'pending'`, [user.id])).toEqual([{ id: first }]);
   });
 });
