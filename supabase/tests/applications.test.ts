@@ -15,6 +15,15 @@ import {
 const ONLY_ONE =
   'You are only allowed to select your position. The other person who needs a position must register and we will give it to them.';
 const FULL = 'Positions are full.';
+const EARLY = 'Arrival can be recorded from 30 minutes before the start.';
+const NO_ARRIVAL = 'Record your arrival before sending the finished task.';
+const NOT_FINISHED = 'The worker has not sent the finished task yet.';
+
+/** How long ago a stored Rwanda wall-clock time was, by the database's clock. */
+async function secondsAgo(t: string | null): Promise<number> {
+  if (t === null) throw new Error('no time stored');
+  return Number((await sql(`select extract(epoch from (now() at time zone 'Africa/Kigali') - $1::timestamp) as s`, [t]))[0].s);
+}
 
 describe('applying', () => {
   let client: Actor;
@@ -104,35 +113,54 @@ describe('the life cycle', () => {
   let client: Actor;
   let worker: Actor;
   let otherClient: Actor;
+  let admin: Actor;
   beforeAll(async () => {
-    [client, worker, otherClient] = await Promise.all([member('client'), member('worker'), member('client')]);
+    [client, worker, otherClient, admin] = await Promise.all([member('client'), member('worker'), member('client'), member('admin')]);
   });
 
-  /** A fresh application of `worker` in the given state on a new job of `client`. */
-  async function application(status: string, startInHours = 72, extra: Record<string, unknown> = {}) {
+  /**
+   * A fresh application of `worker` on a new job of `client`, in a status or a step of the work:
+   * "started" is a hire whose job began an hour ago, "arrived" and "finished" the steps after it.
+   */
+  async function application(from: string, startInHours = 72, extra: Record<string, unknown> = {}) {
+    const working = ['started', 'arrived', 'finished'].includes(from);
     const job = await postJob(client, { startInHours, workersNeeded: 2 });
     const id = await apply(worker, job.id);
-    if (status !== 'pending' || Object.keys(extra).length) await setApplication(id, { status, ...extra });
+    const steps: Record<string, unknown> = {
+      ...(from === 'pending' ? {} : { status: working ? 'accepted' : from }),
+      ...(from === 'arrived' || from === 'finished' ? { arrived_at: kigali(-0.5) } : {}),
+      ...(from === 'finished' ? { finished_at: kigali(-0.1), finished_note: 'Done' } : {}),
+      ...extra,
+    };
+    if (Object.keys(steps).length) await setApplication(id, steps);
+    if (working) await moveStart(job.id, -1);
     return { id, jobId: job.id };
   }
 
-  type Case = [string, 'client' | 'worker' | 'otherClient', string, Record<string, unknown>, boolean];
+  // A time the phone could send: the database keeps its own clock instead.
+  const PHONE_TIME = '2001-01-01T00:00:00';
+
+  type Case = [string, 'client' | 'worker' | 'otherClient' | 'admin', string, Record<string, unknown>, boolean];
   const cases: Case[] = [
     ['hire', 'client', 'pending', { status: 'accepted' }, true],
     ['reject', 'client', 'pending', { status: 'rejected', rejection_reason: 'Too far' }, true],
     ['cancel a hire 72 h ahead', 'client', 'accepted', { status: 'rejected', rejection_reason: 'Plans changed' }, true],
-    ['approve the finished work', 'client', 'accepted', { status: 'completed' }, true],
+    ['approve the finished work', 'client', 'finished', { status: 'completed' }, true],
     ['declare unavailable 72 h ahead', 'worker', 'accepted', { status: 'cancelled', rejection_reason: 'Sick' }, true],
-    ['record arrival', 'worker', 'accepted', { arrived_at: kigali(0) }, true],
-    ['send the finished task', 'worker', 'accepted', { finished_at: kigali(0), finished_note: 'Done' }, true],
+    ['record arrival', 'worker', 'started', { arrived_at: PHONE_TIME }, true],
+    ['send the finished task', 'worker', 'arrived', { finished_at: PHONE_TIME, finished_note: 'Done' }, true],
     ['an unchanged write', 'client', 'rejected', { status: 'rejected' }, true],
     ['hire as another client', 'otherClient', 'pending', { status: 'accepted' }, false],
     ['reject as another client', 'otherClient', 'pending', { status: 'rejected' }, false],
+    ['hire as an admin', 'admin', 'pending', { status: 'accepted' }, false],
+    ['approve as an admin', 'admin', 'finished', { status: 'completed' }, false],
+    ['record the arrival as an admin', 'admin', 'started', { arrived_at: PHONE_TIME }, false],
     ['hire themself', 'worker', 'pending', { status: 'accepted' }, false],
-    ['complete their own work', 'worker', 'accepted', { status: 'completed' }, false],
+    ['complete their own work', 'worker', 'finished', { status: 'completed' }, false],
     ['withdraw a pending application', 'worker', 'pending', { status: 'cancelled' }, false],
-    ['record arrival before being hired', 'worker', 'pending', { arrived_at: kigali(0) }, false],
-    ['record the worker\'s arrival', 'client', 'accepted', { arrived_at: kigali(0) }, false],
+    ['record arrival before being hired', 'worker', 'pending', { arrived_at: PHONE_TIME }, false],
+    ['record the worker\'s arrival', 'client', 'started', { arrived_at: PHONE_TIME }, false],
+    ['send the worker\'s finished task', 'client', 'arrived', { finished_at: PHONE_TIME }, false],
     ['write the client\'s reason', 'worker', 'accepted', { rejection_reason: 'x' }, false],
     ['cancel a worker\'s own cancellation', 'client', 'cancelled', { status: 'accepted' }, false],
     ['reopen a rejection', 'client', 'rejected', { status: 'pending' }, false],
@@ -140,10 +168,11 @@ describe('the life cycle', () => {
     ['leave a completion', 'worker', 'completed', { status: 'cancelled' }, false],
     ['move to another job', 'client', 'pending', { job_id: '00000000-0000-4000-8000-000000000000' }, false],
     ['rewrite the message', 'worker', 'pending', { message: 'Changed' }, false],
+    ['set the approval time', 'client', 'finished', { status: 'completed', completed_at: PHONE_TIME }, false],
   ];
 
   it.each(cases)('%s (%s, from %s)', async (_label, actor, from, change, allowed) => {
-    const who = { client, worker, otherClient }[actor];
+    const who = { client, worker, otherClient, admin }[actor];
     const { id } = await application(from);
     const before = await applicationRow(id);
     const { data, error } = await who.db.from('job_applications').update(change).eq('id', id).select('id');
@@ -152,7 +181,8 @@ describe('the life cycle', () => {
       expect(error).toBeNull();
       expect(data).toHaveLength(1);
       for (const [k, v] of Object.entries(change)) {
-        expect(k.endsWith('_at') ? String(after[k]).slice(0, 19) : after[k]).toBe(k.endsWith('_at') ? String(v).slice(0, 19) : v);
+        if (k.endsWith('_at')) expect(await secondsAgo(after[k])).toBeLessThan(60);
+        else expect(after[k]).toBe(v);
       }
     } else {
       expect(error !== null || data!.length === 0).toBe(true);
@@ -177,6 +207,109 @@ describe('the life cycle', () => {
     const { id } = await application('pending');
     for (const who of [client, worker]) await who.db.from('job_applications').delete().eq('id', id);
     expect(await applicationRow(id)).toBeDefined();
+  });
+});
+
+describe('the order and the clock of the work', () => {
+  let client: Actor;
+  let worker: Actor;
+  beforeAll(async () => {
+    [client, worker] = await Promise.all([member('client'), member('worker')]);
+  });
+
+  const hire = async (startInHours: number) => {
+    const job = await postJob(client, { startInHours });
+    const id = await apply(worker, job.id);
+    await setApplication(id, { status: 'accepted' });
+    return { id, jobId: job.id };
+  };
+  const update = (who: Actor, id: string, change: Record<string, unknown>) =>
+    who.db.from('job_applications').update(change).eq('id', id);
+  const PHONE_TIME = '2001-01-01T00:00:00';
+
+  it('arrival opens 30 minutes before the start, at the database\'s time; the first arrival stands', async () => {
+    const { id, jobId } = await hire(72);
+    expect((await update(worker, id, { arrived_at: kigali(72) })).error?.message).toBe(EARLY);
+    await moveStart(jobId, 0.6);
+    expect((await update(worker, id, { arrived_at: kigali(0) })).error?.message).toBe(EARLY);
+    expect((await applicationRow(id)).arrived_at).toBeNull();
+
+    await moveStart(jobId, 0.4);
+    expect((await update(worker, id, { arrived_at: PHONE_TIME })).error).toBeNull();
+    const first = (await applicationRow(id)).arrived_at;
+    expect(await secondsAgo(first)).toBeGreaterThanOrEqual(0);
+    expect(await secondsAgo(first)).toBeLessThan(60);
+    // a second tap changes nothing; taking the arrival back is refused
+    expect((await update(worker, id, { arrived_at: kigali(5) })).error).toBeNull();
+    expect((await update(worker, id, { arrived_at: null })).error).not.toBeNull();
+    expect((await applicationRow(id)).arrived_at).toBe(first);
+  });
+
+  it('the finished task comes after the arrival, once, with its note, at the database\'s time', async () => {
+    const { id, jobId } = await hire(72);
+    expect((await update(worker, id, { finished_at: PHONE_TIME, finished_note: 'Done' })).error?.message).toBe(NO_ARRIVAL);
+    await moveStart(jobId, -1);
+    expect((await update(worker, id, { finished_at: kigali(0), finished_note: 'Done' })).error?.message).toBe(NO_ARRIVAL);
+    expect((await update(worker, id, { arrived_at: kigali(0), finished_at: kigali(0) })).error?.message).toBe(NO_ARRIVAL);
+    expect(await applicationRow(id)).toMatchObject({ arrived_at: null, finished_at: null, finished_note: null });
+
+    expect((await update(worker, id, { arrived_at: kigali(0) })).error).toBeNull();
+    // a note goes with the finished task, not before it
+    expect((await update(worker, id, { finished_note: 'Halfway' })).error).not.toBeNull();
+    expect((await update(worker, id, { finished_at: PHONE_TIME, finished_note: 'Done' })).error).toBeNull();
+    const done = await applicationRow(id);
+    expect(done.finished_note).toBe('Done');
+    expect(await secondsAgo(done.finished_at)).toBeLessThan(60);
+    expect(done.finished_at >= done.arrived_at).toBe(true);
+
+    expect((await update(worker, id, { finished_at: kigali(0), finished_note: 'Done better' })).error?.message)
+      .toBe('The finished task has already been sent.');
+    expect(await applicationRow(id)).toMatchObject({ finished_at: done.finished_at, finished_note: 'Done' });
+  });
+
+  it('the client approves only a finished task; the approval time is the database\'s', async () => {
+    const { id, jobId } = await hire(72);
+    expect((await update(client, id, { status: 'completed' })).error?.message).toBe(NOT_FINISHED);
+    await moveStart(jobId, -2);
+    await setApplication(id, { arrived_at: kigali(-1.5) });
+    expect((await update(client, id, { status: 'completed' })).error?.message).toBe(NOT_FINISHED);
+    expect((await applicationRow(id)).status).toBe('accepted');
+
+    expect((await update(worker, id, { finished_at: kigali(0), finished_note: '' })).error).toBeNull();
+    expect((await update(client, id, { status: 'completed' })).error).toBeNull();
+    const row = await applicationRow(id);
+    expect(row.status).toBe('completed');
+    expect(await secondsAgo(row.completed_at)).toBeLessThan(60);
+  });
+
+  it('fixtures made with superuser SQL keep the times they set', async () => {
+    const { id } = await hire(72);
+    await setApplication(id, { arrived_at: '2026-01-05T08:00:00', finished_at: '2026-01-05T17:00:00', status: 'completed' });
+    expect(await applicationRow(id)).toMatchObject({
+      arrived_at: '2026-01-05T08:00:00', finished_at: '2026-01-05T17:00:00', completed_at: null,
+    });
+  });
+
+  it.each([
+    ['a message', 'The message can be at most 1000 characters.', 1000, async (text: string) => {
+      const job = await postJob(client);
+      return worker.db.from('job_applications').insert({ job_id: job.id, worker_id: worker.id, message: text });
+    }],
+    ['a rejection reason', 'The reason can be at most 500 characters.', 500, async (text: string) => {
+      const job = await postJob(client);
+      return update(client, await apply(worker, job.id), { status: 'rejected', rejection_reason: text });
+    }],
+    ['a reason for being unavailable', 'The reason can be at most 500 characters.', 500, async (text: string) =>
+      update(worker, (await hire(72)).id, { status: 'cancelled', rejection_reason: text })],
+    ['a finished note', 'The note can be at most 1000 characters.', 1000, async (text: string) => {
+      const { id, jobId } = await hire(72);
+      await moveStart(jobId, -1);
+      await setApplication(id, { arrived_at: kigali(-0.5) });
+      return update(worker, id, { finished_at: kigali(0), finished_note: text });
+    }],
+  ])('%s is at most its length', async (_label, message, max, write) => {
+    expect((await write('x'.repeat(max + 1))).error?.message).toBe(message);
+    expect((await write('x'.repeat(max))).error).toBeNull();
   });
 });
 

@@ -128,6 +128,7 @@ describe('the road of one job', () => {
   });
 
   it('8. the worker arrives and sends the finished task; the client approves it', async () => {
+    await moveStart(jobId, 0); // the start has come
     expect((await worker.db.from('job_applications').update({ arrived_at: kigali(0) }).eq('id', applicationId)).error).toBeNull();
     expect((await worker.db.from('job_applications').update({ finished_at: kigali(0), finished_note: 'All done' }).eq('id', applicationId)).error)
       .toBeNull();

@@ -1,6 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anon, sql } from '../../local-backend/test/helpers.js';
-import { anyCategory, apply, jobRow, kigali, member, moveStart, postJob, setApplication, type Actor } from './fixtures.js';
+import { anyCategory, applicationRow, apply, jobRow, kigali, member, moveStart, postJob, setApplication, type Actor } from './fixtures.js';
 
 describe('categories', () => {
   it('anon and signed-in users read them; nobody but the service role writes them', async () => {
@@ -98,17 +98,14 @@ describe('posting and managing jobs', () => {
     expect(address.error).not.toBeNull();
   });
 
-  it('deleting a job removes its applications and reviews with it', async () => {
-    const worker = await member('worker');
-    const job = await postJob(client);
-    const app = await apply(worker, job.id);
-    await setApplication(app, { status: 'completed' });
-    expect((await client.db.from('reviews').insert({
-      job_id: job.id, reviewer_id: client.id, reviewee_id: worker.id, rating: 4, comment: 'Good',
-    })).error).toBeNull();
+  it('deleting a job without a hire removes its applications with it', async () => {
+    const [a, b, c] = await Promise.all([member('worker'), member('worker'), member('worker')]);
+    const job = await postJob(client, { workersNeeded: 2 });
+    await apply(a, job.id);
+    await setApplication(await apply(b, job.id), { status: 'rejected' });
+    await setApplication(await apply(c, job.id), { status: 'cancelled' });
     expect((await client.db.from('jobs').delete().eq('id', job.id)).error).toBeNull();
     expect(await sql(`select 1 from public.job_applications where job_id = $1`, [job.id])).toHaveLength(0);
-    expect(await sql(`select 1 from public.reviews where job_id = $1`, [job.id])).toHaveLength(0);
     expect(await sql(`select 1 from private.job_locations where job_id = $1`, [job.id])).toHaveLength(0);
   });
 
@@ -263,5 +260,215 @@ describe('the posted-jobs figures', () => {
     expect(own.data).toMatchObject({ status: 'open', taken: 2, pending_count: 1, accepted_count: 1 });
     const theirs = await stranger.db.from('jobs').select(select).eq('id', job.id).single();
     expect(theirs.data).toMatchObject({ taken: null, pending_count: null, accepted_count: null });
+  });
+});
+
+/** The ISO text `hours` after another (both Rwanda wall-clock, without a zone). */
+const after = (iso: string, hours: number) => new Date(Date.parse(`${iso}Z`) + hours * 3_600_000).toISOString().slice(0, 23);
+const long = (n: number) => 'x'.repeat(n);
+const PAST = 'The start cannot be in the past.';
+const DURATION = 'A job must end after it starts and last maximum 14 days.';
+const HIRED_PLACE = 'The time and place of a job cannot change once a worker is hired.';
+
+describe('the post form\'s rules, held for every poster', () => {
+  let client: Actor;
+  let admin: Actor;
+  let inactive: string;
+  beforeAll(async () => {
+    [client, admin] = await Promise.all([member('client'), member('admin')]);
+    [{ id: inactive }] = await sql(`insert into public.categories (name_en, name_rw, is_active) values ('Retired kind', 'x', false) returning id`);
+  });
+  afterAll(() => sql(`delete from public.categories where id = $1`, [inactive]));
+
+  const row = async (who: Actor, change: Record<string, unknown>) => {
+    const start = kigali(48);
+    return {
+      category_id: await anyCategory(), title: 'Carry sand', description: 'Two trucks of sand', budget_type: 'daily',
+      budget_amount: 5000, workers_needed: 2, start_at: start, end_at: after(start, 8), district: 'Gasabo',
+      sector: 'Kacyiru', cell: null, exact_address_instructions: null, client_id: who.id, ...change,
+    };
+  };
+  const jobsOf = async (who: Actor) => Number((await sql(`select count(*) from public.jobs where client_id = $1`, [who.id]))[0].count);
+
+  it.each([
+    ['a start two days ago', () => ({ start_at: kigali(-48), end_at: kigali(-40) }), PAST],
+    ['a start 20 minutes ago', () => ({ start_at: kigali(-1 / 3), end_at: kigali(8) }), PAST],
+    ['an end before the start', () => ({ start_at: kigali(48), end_at: kigali(47) }), DURATION],
+    ['an end at the start', () => { const s = kigali(48); return { start_at: s, end_at: s }; }, DURATION],
+    ['300 days of work', () => { const s = kigali(48); return { start_at: s, end_at: after(s, 300 * 24) }; }, DURATION],
+    ['14 days and a second', () => { const s = kigali(48); return { start_at: s, end_at: after(s, 14 * 24 + 1 / 3600) }; }, DURATION],
+    ['100000 workers', () => ({ workers_needed: 100000 }), 'A job can take at most 100 workers.'],
+    ['no worker', () => ({ workers_needed: 0 }), 'At least 1 worker'],
+    ['an amount of 0', () => ({ budget_amount: 0 }), 'Enter a valid amount'],
+    ['an amount that is not a number', () => ({ budget_amount: 'NaN' }), 'Enter a valid amount'],
+    ['an amount over 10000000 RWF', () => ({ budget_amount: 10000000.5 }), 'The amount can be at most 10000000 RWF.'],
+    ['a blank title', () => ({ title: ' \n\t ' }), 'Title is required'],
+    ['a title of 121 characters', () => ({ title: long(121) }), 'The title can be at most 120 characters.'],
+    ['a blank description', () => ({ description: '  ' }), 'Description is required'],
+    ['a description of 2001 characters', () => ({ description: long(2001) }), 'The description can be at most 2000 characters.'],
+    ['a blank district', () => ({ district: '' }), 'District is required'],
+    ['a district of 61 characters', () => ({ district: long(61) }), 'The district can be at most 60 characters.'],
+    ['a blank sector', () => ({ sector: ' ' }), 'Sector is required'],
+    ['a sector of 61 characters', () => ({ sector: long(61) }), 'The sector can be at most 60 characters.'],
+    ['a cell of 61 characters', () => ({ cell: long(61) }), 'The cell can be at most 60 characters.'],
+    ['directions of 501 characters', () => ({ exact_address_instructions: long(501) }), 'The directions can be at most 500 characters.'],
+    ['a category no longer offered', () => ({ category_id: inactive }), 'Choose a category'],
+  ])('refuses %s in the form\'s words', async (_label, change, message) => {
+    for (const who of [client, admin]) {
+      const before = await jobsOf(who);
+      const { error } = await who.db.from('jobs').insert(await row(who, change()));
+      expect(error?.message).toBe(message);
+      expect(await jobsOf(who)).toBe(before);
+    }
+  });
+
+  it('accepts every limit itself', async () => {
+    const s = kigali(48);
+    for (const change of [
+      { start_at: kigali(-1 / 6), end_at: kigali(8) }, // within the 15 minutes' grace
+      { start_at: s, end_at: after(s, 14 * 24) },
+      { workers_needed: 100, budget_amount: 10000000 },
+      { budget_amount: 0.5 },
+      { title: long(120), description: long(2000), district: long(60), sector: long(60), cell: long(60), exact_address_instructions: long(500) },
+    ]) {
+      const { error } = await client.db.from('jobs').insert(await row(client, change));
+      expect({ change, error }).toEqual({ change, error: null });
+    }
+  });
+
+  it('anon posts nothing', async () => {
+    const { error } = await anon().from('jobs').insert(await row(client, {}));
+    expect(error).not.toBeNull();
+  });
+});
+
+describe('editing a job, as the edit dialog does', () => {
+  let client: Actor;
+  beforeAll(async () => {
+    client = await member('client');
+  });
+
+  it.each([
+    ['a start moved two days back', (j: Record<string, string>) => ({ start_at: kigali(-48) }), PAST],
+    ['an end 15 days after the start', (j: Record<string, string>) => ({ end_at: after(j.start_at, 15 * 24) }), DURATION],
+    ['an end before the start', (j: Record<string, string>) => ({ end_at: after(j.start_at, -1) }), DURATION],
+    ['101 workers', () => ({ workers_needed: 101 }), 'A job can take at most 100 workers.'],
+    ['an empty title', () => ({ title: '' }), 'Title is required'],
+    ['an amount of 0', () => ({ budget_amount: 0 }), 'Enter a valid amount'],
+    ['a sector of 61 characters', () => ({ sector: long(61) }), 'The sector can be at most 60 characters.'],
+  ])('refuses %s and keeps the job as it was', async (_label, change, message) => {
+    const job = await postJob(client);
+    const before = await jobRow(job.id);
+    const { error } = await client.db.from('jobs').update(change(before)).eq('id', job.id);
+    expect(error?.message).toBe(message);
+    expect(await jobRow(job.id)).toEqual(before);
+  });
+
+  it('a job that has started stays editable in what the edit leaves alone, its times written back as read', async () => {
+    const job = await postJob(client);
+    await moveStart(job.id, -2); // superuser SQL may set any time
+    const read = (await client.db.from('jobs').select('start_at, end_at, district, sector').eq('id', job.id).single()).data!;
+    const before = await jobRow(job.id);
+    const { error } = await client.db.from('jobs').update({ ...read, title: 'Still running' }).eq('id', job.id);
+    expect(error).toBeNull();
+    expect(await jobRow(job.id)).toMatchObject({ title: 'Still running', start_at: before.start_at, end_at: before.end_at });
+    // but not moved to another time in the past
+    const moved = await client.db.from('jobs').update({ start_at: after(read.start_at, -1) }).eq('id', job.id);
+    expect(moved.error?.message).toBe(PAST);
+  });
+});
+
+describe('a job with a hire', () => {
+  let client: Actor;
+  let worker: Actor;
+  let stranger: Actor;
+  let admin: Actor;
+  beforeAll(async () => {
+    [client, worker, stranger, admin] = await Promise.all([member('client'), member('worker'), member('client'), member('admin')]);
+  });
+
+  /** A job of `client` starting in `hours`, with `worker`'s application in the given status. */
+  async function hiredJob(status = 'accepted', hours = 72) {
+    const job = await postJob(client, { startInHours: hours, workersNeeded: 2 });
+    const app = await apply(worker, job.id);
+    await setApplication(app, { status });
+    return { jobId: job.id, app };
+  }
+
+  it.each([
+    ['accepted', 'a later start', (j: Record<string, string>) => ({ start_at: after(j.start_at, 24), end_at: after(j.end_at, 24) })],
+    ['accepted', 'an earlier end', (j: Record<string, string>) => ({ end_at: after(j.end_at, -1) })],
+    ['accepted', 'another district', () => ({ district: 'Huye' })],
+    ['accepted', 'another sector', () => ({ sector: 'Ngoma' })],
+    ['completed', 'a later start', (j: Record<string, string>) => ({ start_at: after(j.start_at, 1) })],
+  ])('keeps its time and place: a hire %s refuses %s', async (status, _label, change) => {
+    const { jobId } = await hiredJob(status);
+    const before = await jobRow(jobId);
+    const { error } = await client.db.from('jobs').update(change(before)).eq('id', jobId);
+    expect(error?.message).toBe(HIRED_PLACE);
+    expect(await jobRow(jobId)).toEqual(before);
+  });
+
+  it('takes the edit dialog\'s other changes, with the time and place written back unchanged', async () => {
+    const { jobId } = await hiredJob();
+    const read = (await client.db.from('jobs').select('start_at, end_at, district, sector').eq('id', jobId).single()).data!;
+    const { error } = await client.db
+      .from('jobs')
+      .update({ ...read, title: 'Bring gloves', description: 'And boots', budget_amount: 6000, workers_needed: 3 })
+      .eq('id', jobId);
+    expect(error).toBeNull();
+    expect(await jobRow(jobId)).toMatchObject({ title: 'Bring gloves', budget_amount: 6000, workers_needed: 3 });
+  });
+
+  it('cannot dodge the 24-hour rule by moving the start away, cancelling and moving it back', async () => {
+    const { jobId, app } = await hiredJob('accepted', 23);
+    const before = await jobRow(jobId);
+    const away = await client.db.from('jobs').update({ start_at: kigali(48), end_at: kigali(56) }).eq('id', jobId);
+    expect(away.error?.message).toBe(HIRED_PLACE);
+    const cancel = await client.db.from('job_applications').update({ status: 'rejected', rejection_reason: 'x' }).eq('id', app);
+    expect(cancel.error?.message).toBe('Too late to cancel. Cancellations are allowed only 24 hours before the job starts.');
+    expect(await jobRow(jobId)).toEqual(before);
+    expect((await applicationRow(app)).status).toBe('accepted');
+  });
+
+  it('moves again once the hire is given up in time', async () => {
+    const { jobId, app } = await hiredJob();
+    expect((await worker.db.from('job_applications').update({ status: 'cancelled', rejection_reason: 'Sick' }).eq('id', app)).error).toBeNull();
+    const moved = await client.db.from('jobs').update({ start_at: kigali(96), end_at: kigali(100) }).eq('id', jobId);
+    expect(moved.error).toBeNull();
+  });
+
+  it.each([
+    ['its client, in words the app can show', () => client.db, 'A job with a hired worker cannot be deleted.'],
+    ['another client', () => stranger.db, null],
+    ['an admin', () => admin.db, null],
+    ['anon', () => anon(), 'any'],
+  ])('is deleted by nobody: %s', async (_label, db, message) => {
+    for (const status of ['accepted', 'completed']) {
+      const { jobId, app } = await hiredJob(status);
+      const { error } = await db().from('jobs').delete().eq('id', jobId);
+      if (message === 'any') expect(error).not.toBeNull();
+      else expect(error?.message ?? null).toBe(message);
+      expect(await jobRow(jobId)).toBeDefined();
+      expect(await applicationRow(app)).toMatchObject({ status });
+    }
+  });
+
+  it('an admin\'s own hired job is refused alike', async () => {
+    const job = await postJob(admin);
+    await setApplication(await apply(worker, job.id), { status: 'accepted' });
+    expect((await admin.db.from('jobs').delete().eq('id', job.id)).error?.message).toBe('A job with a hired worker cannot be deleted.');
+  });
+
+  it('keeps its reviews: the client cannot delete the job, and not even superuser SQL takes them with it', async () => {
+    const { jobId, app } = await hiredJob('completed');
+    expect((await client.db.from('reviews').insert({
+      job_id: jobId, reviewer_id: client.id, reviewee_id: worker.id, rating: 2, comment: 'Late',
+    })).error).toBeNull();
+    // a repair that took the hire back leaves the review
+    await setApplication(app, { status: 'rejected' });
+    expect((await client.db.from('jobs').delete().eq('id', jobId)).error?.message).toBe('A job with reviews cannot be deleted.');
+    await expect(sql(`delete from public.jobs where id = $1`, [jobId])).rejects.toMatchObject({ code: '23503' });
+    expect(await sql(`select rating from public.reviews where job_id = $1`, [jobId])).toEqual([{ rating: 2 }]);
   });
 });
