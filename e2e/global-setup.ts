@@ -44,7 +44,8 @@ export default async function globalSetup() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-e2e-'));
   // every journey's people call from this machine: the per-address limits are lifted
   const config = loadConfig({ overrides: ONE_MACHINE_LIMITS });
-  const backend = await startBackend({ dataDir: path.join(work, 'backend'), port: 0, quiet: true, config });
+  // a throwaway database: commits need not survive a crash
+  const backend = await startBackend({ dataDir: path.join(work, 'backend'), port: 0, quiet: true, durable: false, config });
 
   const outDir = path.join(work, 'app');
   process.env.VITE_SUPABASE_URL = backend.url;

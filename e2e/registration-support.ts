@@ -32,7 +32,7 @@ export interface World {
 export async function freshWorld(): Promise<World> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-registration-'));
   const dataDir = path.join(work, 'backend');
-  const backend = await startBackend({ dataDir, port: 0, quiet: true });
+  const backend = await startBackend({ dataDir, port: 0, quiet: true, durable: false });
   let server: http.Server | undefined;
   try {
     const outDir = path.join(work, 'app');

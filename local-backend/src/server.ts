@@ -10,6 +10,7 @@ import { authModule } from './auth/routes.js';
 import { loadConfig, type BackendConfig } from './config/config.js';
 import { createPool, migrate } from './db/database.js';
 import { startEngine, type Engine } from './db/engine.js';
+import { connectionCap, guardConnections } from './http/connections.js';
 import { isOpaqueKeyOf, newOpaqueKey, passGateway, refuse, refuseUpgrade, type OpaqueKind } from './http/gateway.js';
 import { CORS_HEADERS, send, type Ctx, type Mail, type Module } from './http/http.js';
 import { mailboxModule, storeMail } from './mailbox/mailbox.js';
@@ -34,6 +35,13 @@ export interface BackendOptions {
   /** settings in place of supabase/config.toml's (tests) */
   config?: BackendConfig;
   quiet?: boolean;
+  /**
+   * The embedded PostgreSQL commits synchronously with fsync (true, the default); false trades
+   * crash safety for speed, for test databases that are thrown away.
+   */
+  durable?: boolean;
+  /** the most sockets held at once (default: what the open-file limit leaves room for) */
+  maxConnections?: number;
 }
 
 export interface Backend {
@@ -90,7 +98,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   let engine: Engine | null = null;
   let connectionString = opts.databaseUrl;
   if (!connectionString) {
-    engine = await startEngine(path.join(dataDir, 'pgdata'));
+    engine = await startEngine(path.join(dataDir, 'pgdata'), { durable: opts.durable ?? true });
     connectionString = engine.connectionString;
   }
   // the server's own machinery works as the superuser; each API part as the role hosted gives it
@@ -102,7 +110,62 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   };
   const endPools = () => Promise.all([pool, ...Object.values(pools)].map((p) => p.end().catch(() => undefined)));
   const modules: Module[] = [restModule, authModule, storageModule, realtimeModule, mailboxModule];
-  const server = http.createServer();
+  const server = http.createServer({
+    // a client that dribbles its request cannot hold a socket for long (websockets are not
+    // requests once upgraded, so they stay)
+    headersTimeout: 10_000,
+    requestTimeout: 120_000,
+    keepAliveTimeout: 5_000,
+    connectionsCheckingInterval: 1_000,
+  });
+  guardConnections(server, opts.maxConnections ?? connectionCap());
+  // Answered from the first moment it listens: 503 until every module is ready.
+  let ctx: Ctx | null = null;
+  let ready = false;
+  server.on('request', (req, res) => {
+    void dispatch(req, res);
+  });
+  async function dispatch(req: http.IncomingMessage, res: http.ServerResponse) {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (req.method === 'OPTIONS') return send(res, 204, null, CORS_HEADERS);
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      if (url.pathname === '/health') return send(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' });
+      if (!ready || !ctx) return send(res, 503, { code: 'starting', message: 'The server is starting' }, { 'Retry-After': '1' });
+      const rawPath = (req.url ?? '/').split('?')[0];
+      for (const m of modules) {
+        if (rawPath === m.prefix || rawPath.startsWith(m.prefix + '/')) {
+          const refused = passGateway(req, url, ctx.keys);
+          if (refused) return refuse(res, refused);
+          return await m.handle(req, res, rawPath.slice(m.prefix.length), url, ctx);
+        }
+      }
+      send(res, 404, { code: 'not_found', message: `No route for ${req.method} ${url.pathname}` });
+    } catch (e) {
+      if (!res.headersSent) send(res, 500, { code: 'internal', message: (e as Error).message });
+      else res.destroy();
+    }
+  }
+  server.on('upgrade', (req, socket, head) => {
+    if (!ready || !ctx) {
+      return refuseUpgrade(socket, {
+        status: 503,
+        body: { message: 'The server is starting', hint: 'Try again in a moment' },
+        headers: { 'Retry-After': '1' },
+      });
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const m = modules.find((mod) => mod.upgrade && url.pathname.startsWith(mod.prefix));
+    if (!m?.upgrade) return socket.destroy();
+    const refused = passGateway(req, url, ctx.keys);
+    if (refused) return refuseUpgrade(socket, refused);
+    m.upgrade(req, socket, head, url, ctx);
+  });
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : e.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    if (socket.writable) socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+    else socket.destroy();
+  });
   try {
     const fresh = !(
       await pool.query(`select to_regclass('supabase_migrations.schema_migrations') is not null as ok`)
@@ -123,7 +186,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     const port = (server.address() as AddressInfo).port;
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     const url = `http://${shownHost}:${port}`;
-    const ctx: Ctx = {
+    ctx = {
       pool,
       pools,
       secret,
@@ -139,43 +202,6 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     await pool.query(`grant usage on schema local_backend to supabase_auth_admin;
       grant select, insert, update, delete on all tables in schema local_backend to supabase_auth_admin`);
 
-    let ready = true;
-    server.on('request', (req, res) => {
-      void dispatch(req, res);
-    });
-    async function dispatch(req: http.IncomingMessage, res: http.ServerResponse) {
-      try {
-        const url = new URL(req.url ?? '/', 'http://localhost');
-        if (req.method === 'OPTIONS') return send(res, 204, null, CORS_HEADERS);
-        for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-        if (url.pathname === '/health') return send(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' });
-        const rawPath = (req.url ?? '/').split('?')[0];
-        for (const m of modules) {
-          if (rawPath === m.prefix || rawPath.startsWith(m.prefix + '/')) {
-            const refused = passGateway(req, url, keys);
-            if (refused) return refuse(res, refused);
-            return await m.handle(req, res, rawPath.slice(m.prefix.length), url, ctx);
-          }
-        }
-        send(res, 404, { code: 'not_found', message: `No route for ${req.method} ${url.pathname}` });
-      } catch (e) {
-        if (!res.headersSent) send(res, 500, { code: 'internal', message: (e as Error).message });
-        else res.destroy();
-      }
-    }
-    server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const m = modules.find((mod) => mod.upgrade && url.pathname.startsWith(mod.prefix));
-      if (!m?.upgrade) return socket.destroy();
-      const refused = passGateway(req, url, keys);
-      if (refused) return refuseUpgrade(socket, refused);
-      m.upgrade(req, socket, head, url, ctx);
-    });
-    server.on('clientError', (_e, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
-
     writePrivate(
       path.join(dataDir, 'keys.json'),
       JSON.stringify(
@@ -190,6 +216,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         2,
       ) + '\n',
     );
+    ready = true;
 
     let stopping: Promise<void> | null = null;
     const stop = () =>
@@ -213,6 +240,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       stop,
     };
   } catch (e) {
+    server.closeAllConnections();
     server.close();
     await endPools();
     await engine?.stop();

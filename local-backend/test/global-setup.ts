@@ -12,7 +12,14 @@ let dir: string | undefined;
 export async function setup(project: TestProject) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-test-'));
   // the per-address limits are lifted (their own tests run a backend that keeps them)
-  backend = await startBackend({ dataDir: dir, port: 0, quiet: true, config: loadConfig({ overrides: ONE_MACHINE_LIMITS }) });
+  // a throwaway database: commits need not survive a crash
+  backend = await startBackend({
+    dataDir: dir,
+    port: 0,
+    quiet: true,
+    durable: false,
+    config: loadConfig({ overrides: ONE_MACHINE_LIMITS }),
+  });
   project.provide('backend', {
     url: backend.url,
     anonKey: backend.anonKey,

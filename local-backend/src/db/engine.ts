@@ -130,13 +130,25 @@ async function waitReady(port: number, child: ChildProcess, log: () => string): 
   throw new Error(`PostgreSQL did not start in 30 s:\n${log()}`);
 }
 
-export async function startEngine(pgdata: string): Promise<Engine> {
+export interface EngineOptions {
+  /**
+   * Commit synchronously, fsync and write full pages (the default): an acknowledged write
+   * survives a crash. Off only for throwaway test databases, where speed matters more.
+   */
+  durable?: boolean;
+}
+
+// The values are given both ways, so no postgresql.conf can change what was asked for.
+const DURABLE = ['fsync=on', 'synchronous_commit=on', 'full_page_writes=on'];
+const FAST = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+
+export async function startEngine(pgdata: string, { durable = true }: EngineOptions = {}): Promise<Engine> {
   const bins = await binaries();
   fs.mkdirSync(path.dirname(pgdata), { recursive: true });
   if (!fs.existsSync(path.join(pgdata, 'PG_VERSION'))) {
     fs.rmSync(pgdata, { recursive: true, force: true });
     const [cmd, args] = wrap(bins.initdb, [
-      '-D', pgdata, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync',
+      '-D', pgdata, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', ...(durable ? [] : ['--no-sync']),
     ]);
     const r = spawnSync(cmd, args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`initdb failed:\n${r.stdout}\n${r.stderr}`);
@@ -145,9 +157,8 @@ export async function startEngine(pgdata: string): Promise<Engine> {
   const port = await freePort();
   const [cmd, args] = wrap(bins.postgres, [
     '-D', pgdata, '-p', String(port), '-h', '127.0.0.1', '-k', '',
-    '-c', 'timezone=UTC', '-c', 'max_connections=300', '-c', 'fsync=off',
-    '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'shared_buffers=128MB',
-    '-c', 'wal_level=logical',
+    '-c', 'timezone=UTC', '-c', 'max_connections=300', '-c', 'shared_buffers=128MB',
+    '-c', 'wal_level=logical', ...(durable ? DURABLE : FAST).flatMap((s) => ['-c', s]),
   ]);
   let out = '';
   const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
