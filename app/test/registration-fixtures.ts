@@ -1,6 +1,6 @@
 // Fixtures for the registration tests: the shared backend client signed in through the real
 // e-mail code flow, and exclusive use of the one settings row.
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import pg from 'pg';
 import { env, latestCode, sql, uniqueEmail } from '../../local-backend/test/helpers';
 import { appClient } from './backend';
@@ -18,6 +18,15 @@ export async function signedInSharedClient(
   const { data: session, error } = await client.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
   if (error) throw error;
   return { client, user: session.user!, email };
+}
+
+/** An account made by the admin team's tools, to which no code has been mailed yet. */
+export async function existingAccount(tag = 'known'): Promise<string> {
+  const email = uniqueEmail(tag);
+  const admin = createClient(env().url, env().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { error } = await admin.auth.admin.createUser({ email, email_confirm: true });
+  if (error) throw error;
+  return email;
 }
 
 export interface SettingsRow {

@@ -8,6 +8,7 @@ import { adminClient, runAdmin } from '../../../local-backend/src/admin/admin';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { CategoryRepository } from '@/features/categories/data/category-repository';
 import { JobRepository } from '@/features/jobs/data/job-repository';
+import { loadPendingRegistration, savePendingRegistration } from '@/features/auth/data/pending-registration';
 import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import { appClient, backend } from '../../test/backend';
 import { latestCode, paymentsOf, sql, uniqueEmail, withSettings } from '../../test/registration-fixtures';
@@ -114,10 +115,33 @@ describe('the payment gate', () => {
     expect(profile).toEqual({ has_paid_registration: true, payment_method: 'mtn_momo' });
   });
 
-  it('a payment made before the account existed, under the address as typed, is the account’s at the first read', async () => {
-    await openAppAs({ role: 'worker' }, (_id, email) => payment(null, email.toUpperCase(), { method: 'airtel_money', amount: 500, status: 'pending' }));
-    expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
-    expect(screen.getByText(/^Your Airtel Money payment of 500 RWF/)).toBeInTheDocument();
+  it('a registration paid on this device is finished at the first read: the newcomer’s own details, the payment linked', async () => {
+    const details = { fullName: 'Aline Uwase', phone: '0781112223', role: 'worker' as const };
+    // the account came from someone's code request for the address, with their sign-up data
+    const { id } = await openAppAs({ full_name: 'Someone Else', phone: '0780000000', role: 'client' }, async (_id, email) => {
+      const [{ id: paymentId }] = await sql<{ id: string }>(
+        `insert into public.payments (email, role, method, amount, status, confirmed_at)
+         values ($1, 'worker', 'test', 0, 'confirmed', now()) returning id`,
+        [email.toUpperCase()],
+      );
+      await savePendingRegistration({ email, paymentId, ...details });
+    });
+    expect(await screen.findByRole('heading', { name: 'Welcome, Aline Uwase!' })).toBeInTheDocument();
+    expect(checklist()[0]).toBe('DoneRegistration paymentCompleted');
+    const [profile] = await sql('select full_name, phone, role from public.profiles where id = $1', [id]);
+    expect(profile).toEqual({ full_name: 'Aline Uwase', phone: '0781112223', role: 'worker' });
+    expect(await loadPendingRegistration()).toBeNull();
+  });
+
+  it('a payment made for the address without this device’s id is not the account’s: the payment screen', async () => {
+    const other = { email: uniqueEmail('other'), paymentId: 'e0000000-0000-4000-8000-000000000001', fullName: 'O', phone: '0781234567', role: 'client' as const };
+    await savePendingRegistration(other);
+    await openAppAs({ full_name: 'W', role: 'worker' }, (_id, email) => payment(null, email, { method: 'airtel_money', amount: 500, status: 'pending' }));
+    await paymentScreen();
+    expect(screen.getByText('Worker registration')).toBeInTheDocument();
+    expect(screen.queryByText('We received your payment!')).not.toBeInTheDocument();
+    // another address's registration stays on the device for that address
+    expect(await loadPendingRegistration()).toEqual(other);
   });
 
   it('failed: the payment screen with the reason; paying again by Airtel Money leads to the pending screen', async () => {

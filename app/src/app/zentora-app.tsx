@@ -10,6 +10,7 @@ import { zentoraTheme } from '@/core/theme';
 import { supabase } from '@/core/supabase';
 import { ProgressScreen } from '@/core/widgets';
 import type { AuthRepository, AuthState } from '@/features/auth/data/auth-repository';
+import { finishPendingRegistration } from '@/features/auth/data/pending-registration';
 import { RegistrationRepository, type PaymentInfo } from '@/features/auth/data/registration-repository';
 import { PaymentPage } from '@/features/auth/presentation/payment-page';
 import { PaymentPendingPage } from '@/features/auth/presentation/payment-pending-page';
@@ -83,14 +84,18 @@ function ProfileRoute({
 
   useEffect(() => {
     let current = true;
-    profileRepository.getMyProfile().then(
-      (profile) => current && setLoad({ profile }),
-      () => current && setLoad({ profile: null }),
-    );
+    // A registration paid on this device before sign-in is finished first, so that the profile
+    // read already shows its details and its payment.
+    finishPendingRegistration(new RegistrationRepository(supabase()), session.user.email)
+      .then(() => profileRepository.getMyProfile())
+      .then(
+        (profile) => current && setLoad({ profile }),
+        () => current && setLoad({ profile: null }),
+      );
     return () => {
       current = false;
     };
-  }, [profileRepository]);
+  }, [profileRepository, session]);
 
   const profile = load?.profile;
   // Still loading, no row yet, or a failed load: the progress screen stays until the next event.

@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, AuthResponse, Session, SupabaseClient } from '@supabase/supabase-js';
+import { isAuthApiError, type AuthChangeEvent, type AuthResponse, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 export interface AuthState {
   event: AuthChangeEvent;
@@ -8,11 +8,14 @@ export interface AuthState {
 export class AuthRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  /** E-mails a one-time code; an address without an account gets one, with `data` as its user data. */
-  async sendOtp(email: string, options: { data?: Record<string, unknown> } = {}): Promise<void> {
+  /**
+   * E-mails a one-time code. An address without an account gets one, with `data` as its user
+   * data, unless `createUser` is false: then the backend refuses it (see `isUnknownAddress`).
+   */
+  async sendOtp(email: string, options: { data?: Record<string, unknown>; createUser?: boolean } = {}): Promise<void> {
     const { error } = await this.client.auth.signInWithOtp({
       email,
-      options: { shouldCreateUser: true, ...(options.data ? { data: options.data } : {}) },
+      options: { shouldCreateUser: options.createUser ?? true, ...(options.data ? { data: options.data } : {}) },
     });
     if (error) throw error;
   }
@@ -38,4 +41,9 @@ export class AuthRepository {
     const { data } = this.client.auth.onAuthStateChange((event, session) => listener({ event, session }));
     return () => data.subscription.unsubscribe();
   }
+}
+
+/** The backend's answer to a code request without account creation for an address it does not know. */
+export function isUnknownAddress(failure: unknown): boolean {
+  return isAuthApiError(failure) && failure.code === 'otp_disabled';
 }

@@ -1,6 +1,7 @@
 // RegistrationRepository against the real local backend, through the real supabase-js.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { deadUrl } from '../../../../test/backend';
 import { env, paymentsOf, signedInSharedClient, sql, uniqueEmail, withSettings } from '../../../../test/registration-fixtures';
 import { RegistrationRepository } from './registration-repository';
 
@@ -51,29 +52,44 @@ describe('getMyLatestPayment', () => {
     expect(rec.requests).toEqual([]);
   });
 
-  it('finds the newest payment recorded under the e-mail before the account existed', async () => {
+  it('reads only the payments linked to the account, newest by created_at, one request each time', async () => {
     const email = uniqueEmail('early');
-    await withSettings({ test_mode: false }, async () => {
-      const visitor = anonRepo();
-      const older = await visitor.createPendingPayment({ email, method: 'mtn_momo', payerPhone: '0788123456', role: 'client', txnCode: 'T1' });
-      await visitor.createPendingPayment({ email, method: 'airtel_money', payerPhone: '0733123456', role: 'client', txnCode: 'T2' });
-      // Inserted second but made earlier: order is by created_at, not by insertion.
-      await sql(`update public.payments set created_at = now() + interval '1 minute' where id = $1`, [older]);
+    const visitor = anonRepo();
+    const early = await withSettings({ test_mode: true }, async () => {
+      const id = await visitor.createPendingPayment({ email, method: 'test', payerPhone: null, role: 'client', txnCode: null });
+      await visitor.confirmPayment(id);
+      return id;
     });
     const rec = await signInRecording(email);
-    const before = rec.restCalls().length;
+    const repo = new RegistrationRepository(rec.client);
+    const reads = async () => {
+      const before = rec.restCalls().length;
+      const latest = await repo.getMyLatestPayment();
+      return { latest, calls: rec.restCalls().slice(before).map((r) => decodeURIComponent(r.url)) };
+    };
 
-    const latest = await new RegistrationRepository(rec.client).getMyLatestPayment();
+    // made under the address alone, it may be anyone's: not the account's until its id is presented
+    const unlinked = await reads();
+    expect(unlinked.latest).toBeNull();
+    expect(unlinked.calls).toHaveLength(1);
+    expect(unlinked.calls[0]).toMatch(/payments\?.*user_id=eq\..*order=created_at\.desc\.nullslast/);
 
-    expect(latest).toEqual({ status: 'pending', method: 'mtn_momo', amount: 5000, rejectionReason: null });
-    const calls = rec.restCalls().slice(before).map((r) => decodeURIComponent(r.url));
-    expect(calls).toHaveLength(2);
-    expect(calls[0]).toMatch(/payments\?.*user_id=eq\./);
-    expect(calls[1]).toContain(`email=eq.${email}`);
-    expect(calls[1]).toMatch(/order=created_at\.desc\.nullslast/);
+    await repo.activateMyRegistration(early);
+    expect((await reads()).latest).toEqual({ status: 'confirmed', method: 'test', amount: 0, rejectionReason: null });
+
+    // inserted first but made later: order is by created_at, not by insertion
+    const [{ id: userId }] = await sql('select id from auth.users where email = $1', [email]);
+    await sql(
+      `insert into public.payments (user_id, email, role, method, amount, status, rejection_reason, created_at)
+       values ($1, $2, 'client', 'mtn_momo', 5000, 'failed', 'Code not found', now() + interval '1 minute')`,
+      [userId, email],
+    );
+    const linked = await reads();
+    expect(linked.latest).toEqual({ status: 'failed', method: 'mtn_momo', amount: 5000, rejectionReason: 'Code not found' });
+    expect(linked.calls).toHaveLength(1);
   });
 
-  it('a payment under the user id never triggers the e-mail query, and a rejection keeps its reason', async () => {
+  it('a rejected payment under the user id keeps its reason', async () => {
     const email = uniqueEmail('paid');
     const rec = await signInRecording(email);
     const repo = new RegistrationRepository(rec.client);
@@ -156,5 +172,42 @@ describe('paying', () => {
       await expect(anonRepo().createPendingPayment({ email, role: 'client', ...payment })).rejects.toThrow(message);
     });
     expect(await paymentsOf(email)).toEqual([]);
+  });
+});
+
+describe('completeRegistration', () => {
+  const details = { fullName: 'Aline Uwase', phone: '0781112223', role: 'worker' as const };
+  const profileOf = async (email: string) =>
+    (
+      await sql(
+        `select p.full_name, p.phone, p.role, p.has_paid_registration from public.profiles p
+         join auth.users u on u.id = p.id where u.email = $1`,
+        [email],
+      )
+    )[0];
+
+  it('sets the newcomer’s own details over the sign-up data, links the payment made before sign-in and activates', async () => {
+    const email = uniqueEmail('newcomer');
+    const paymentId = await withSettings({ test_mode: true }, async () => {
+      const id = await anonRepo().createPendingPayment({ email, method: 'test', payerPhone: null, role: 'worker', txnCode: null });
+      await anonRepo().confirmPayment(id);
+      return id;
+    });
+    // the sign-up data came with someone's code request for this address
+    const { client } = await signedInSharedClient({ full_name: 'Someone Else', phone: '0780000000', role: 'client' }, email);
+    expect(await new RegistrationRepository(client).completeRegistration({ ...details, paymentId })).toBe(true);
+    expect(await profileOf(email)).toEqual({ full_name: 'Aline Uwase', phone: '0781112223', role: 'worker', has_paid_registration: true });
+    expect(await paymentsOf(email)).toMatchObject([{ id: paymentId, status: 'confirmed' }]);
+  });
+
+  it('a refusal is an answer too (an account already paid keeps its details); an unreachable backend is not', async () => {
+    const { client, email, user } = await signedInSharedClient({ full_name: 'Paid Person', phone: '0788000111', role: 'client' });
+    await sql('update public.profiles set has_paid_registration = true where id = $1', [user.id]);
+    const paymentId = '00000000-0000-4000-8000-000000000000';
+    expect(await new RegistrationRepository(client).completeRegistration({ ...details, paymentId })).toBe(true);
+    expect(await profileOf(email)).toMatchObject({ full_name: 'Paid Person', role: 'client' });
+
+    const unreachable = createClient(await deadUrl(), env().anonKey, { auth: { persistSession: false } });
+    expect(await new RegistrationRepository(unreachable).completeRegistration({ ...details, paymentId })).toBe(false);
   });
 });

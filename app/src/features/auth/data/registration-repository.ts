@@ -72,6 +72,13 @@ export interface NewPayment {
   txnCode: string | null;
 }
 
+/** What a newcomer types on the details screen. */
+export interface RegistrationDetails {
+  fullName: string;
+  phone: string;
+  role: 'worker' | 'client';
+}
+
 export class RegistrationRepository {
   constructor(private readonly client: SupabaseClient) {}
 
@@ -83,29 +90,23 @@ export class RegistrationRepository {
   }
 
   /**
-   * The signed-in user's newest payment; falls back to the e-mail address, which is where a
-   * payment made before the account existed is recorded.
+   * The signed-in user's newest payment. Only payments linked to the account count: one made
+   * under the address alone may be anyone's until the device that made it links it.
    */
   async getMyLatestPayment(): Promise<PaymentInfo | null> {
     const { data } = await this.client.auth.getSession();
-    const user = data.session?.user;
-    if (!user?.id) return null;
+    const userId = data.session?.user?.id;
+    if (!userId) return null;
 
-    let row = await this.latest('user_id', user.id);
-    if (!row && user.email) row = await this.latest('email', user.email);
-    return row ? PaymentInfo.fromMap(row) : null;
-  }
-
-  private async latest(column: 'user_id' | 'email', value: string): Promise<Row | null> {
-    const { data, error } = await this.client
+    const { data: row, error } = await this.client
       .from('payments')
       .select('*')
-      .eq(column, value)
+      .eq('user_id', userId)
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(1)
-      .maybeSingle();
+      .maybeSingle<Row>();
     if (error) throw error;
-    return data;
+    return row ? PaymentInfo.fromMap(row) : null;
   }
 
   /** Records a pending payment; the backend takes the fee from its settings. Returns the id. */
@@ -127,9 +128,27 @@ export class RegistrationRepository {
     if (error) throw error;
   }
 
-  /** Lets the backend mark the signed-in user paid once a confirmed payment exists. */
-  async activateMyRegistration(): Promise<void> {
-    const { error } = await this.client.rpc('activate_my_registration');
+  /**
+   * Lets the backend mark the signed-in user paid once a confirmed payment exists. `paymentId`
+   * is a payment this device made before signing in: presenting it links it to the account.
+   */
+  async activateMyRegistration(paymentId?: string): Promise<void> {
+    const { error } = await this.client.rpc('activate_my_registration', paymentId ? { p_payment_id: paymentId } : {});
     if (error) throw error;
+  }
+
+  /**
+   * Finishes a registration paid on this device before signing in: the newcomer's own details
+   * (the backend takes them only for an unpaid profile), then the payment. True once the backend has answered both, whatever it answered (a refusal, such as
+   * an account already paid, does not change by asking again); false when it could not be reached.
+   */
+  async completeRegistration(registration: RegistrationDetails & { paymentId: string }): Promise<boolean> {
+    const details = await this.client.rpc('set_my_registration_details', {
+      p_full_name: registration.fullName,
+      p_phone: registration.phone,
+      p_role: registration.role,
+    });
+    const activation = await this.client.rpc('activate_my_registration', { p_payment_id: registration.paymentId });
+    return [details, activation].every((r) => r.status > 0 && r.status < 500);
   }
 }

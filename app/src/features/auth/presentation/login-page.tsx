@@ -9,10 +9,13 @@ import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
 import { useNavigator } from '@/core/navigation';
 import { useMounted } from '@/core/use-mounted';
 import { Logo } from '@/core/widgets';
-import type { AuthRepository } from '../data/auth-repository';
+import { isUnknownAddress, type AuthRepository } from '../data/auth-repository';
 import { HeaderBand } from './header-band';
 import { OtpPage } from './otp-page';
 import { validateEmail } from './validators';
+
+const UNKNOWN_ADDRESS =
+  'No account uses this e-mail address yet. To register, go back and choose “I want to work” or “I need workers”.';
 
 export function LoginPage({
   authRepository,
@@ -37,10 +40,13 @@ export function LoginPage({
     setIsLoading(true);
     const address = email.trim();
     try {
-      await authRepository.sendOtp(address);
+      // Signing in never makes an account: that is registration's, with its role, details and fee.
+      await authRepository.sendOtp(address, { createUser: false });
       if (mounted.current) nav.push(<OtpPage authRepository={authRepository} email={address} />);
     } catch (err) {
-      if (mounted.current) messenger.showSnackBar(`Could not send code: ${failureText(err)}`);
+      if (mounted.current) {
+        messenger.showSnackBar(`Could not send code: ${isUnknownAddress(err) ? UNKNOWN_ADDRESS : failureText(err)}`);
+      }
     } finally {
       if (mounted.current) setIsLoading(false);
     }

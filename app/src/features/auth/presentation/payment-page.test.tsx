@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { useNavigator } from '@/core/navigation';
 import { appClient, deadUrl, renderScreen } from '../../../../test/backend';
 import { paymentsOf, signedInSharedClient, sql, uniqueEmail, withSettings } from '../../../../test/registration-fixtures';
+import { AuthRepository } from '../data/auth-repository';
+import { loadPendingRegistration } from '../data/pending-registration';
 import { PaymentPage } from './payment-page';
 import { RegistrationDetailsPage } from './registration-details-page';
 
@@ -87,10 +89,19 @@ describe('PaymentPage, visitor without an account', () => {
       await user.dblClick(screen.getByRole('button', { name: 'Pay 650 RWF and continue' }));
       expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
     });
-    expect(await paymentsOf(email)).toMatchObject([
+    const payments = await paymentsOf(email);
+    expect(payments).toMatchObject([
       { method: 'test', amount: '0', payer_phone: null, txn_code: null, status: 'confirmed', user_id: null },
     ]);
     expect(await accountData(email)).toEqual({ full_name: 'Jean Bosco', phone: '0781234567', role: 'worker' });
+    // this device keeps what links the payment and sets the details once the code is verified
+    expect(await loadPendingRegistration()).toEqual({
+      email,
+      paymentId: payments[0].id,
+      fullName: 'Jean Bosco',
+      phone: '0781234567',
+      role: 'worker',
+    });
 
     // The payment screen was replaced: Back from the code screen is the details form.
     await user.click(screen.getByRole('button', { name: 'Back' }));
@@ -138,6 +149,29 @@ describe('PaymentPage, visitor without an account', () => {
       { method: 'airtel_money', amount: '5000', payer_phone: '0733123456', txn_code: 'AM5521', status: 'pending', user_id: null },
     ]);
     expect(await accountData(email)).toEqual({ full_name: 'Claire Uwase', phone: '0722000111', role: 'client' });
+  });
+
+  it('a retry after the code could not be sent goes on with the payment already recorded', async () => {
+    const client = await appClient();
+    const user = userEvent.setup();
+    const email = uniqueEmail('retry');
+    // a code went to the address a moment ago, so the next one has to wait
+    await new AuthRepository(client).sendOtp(email);
+    await withSettings({ test_mode: false }, async () => {
+      renderScreen(<PaymentPage role="worker" email={email} fullName="Olive" phone="0788555444" signedIn={false} />);
+      await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
+      await user.type(screen.getByLabelText('Payer phone number'), '0788555444');
+      await user.type(screen.getByLabelText('Transaction code'), 'MP-1');
+      await user.click(payButton());
+      await snack(/^Payment failed: For security purposes, you can only request this after \d+ seconds\.$/);
+
+      await sql(`update local_backend.auth_codes set sent_at = now() - interval '2 minutes' where email = $1`, [email]);
+      await user.click(payButton());
+      expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
+    });
+    const payments = await paymentsOf(email);
+    expect(payments).toMatchObject([{ status: 'pending', txn_code: 'MP-1', user_id: null }]);
+    expect(await loadPendingRegistration()).toMatchObject({ email, paymentId: payments[0].id });
   });
 
   it('a closed network: settings fall back to the defaults, paying fails with the reason and keeps the entries', async () => {

@@ -20,6 +20,7 @@ import { useMounted } from '@/core/use-mounted';
 import { ScreenAppBar } from '@/core/widgets';
 import type { UserRole } from '@/features/profile/domain/profile';
 import { AuthRepository } from '../data/auth-repository';
+import { savePendingRegistration } from '../data/pending-registration';
 import { RegistrationRepository, type RegistrationSettings } from '../data/registration-repository';
 import { OtpPage } from './otp-page';
 import { formatRwf, isRwandanPhone, paymentValues, type PaymentMethod } from './registration-rules';
@@ -59,6 +60,9 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
   // The disabled button only takes effect after the next render; this stops a second tap
   // that lands before it from sending a second payment.
   const paying = useRef(false);
+  // A payment recorded by an attempt that failed later on: trying again with the same entries
+  // goes on with it, since the backend takes one pending payment per person.
+  const recorded = useRef<{ entries: string; id: string } | null>(null);
 
   useEffect(() => {
     registration.getSettings().then(
@@ -94,21 +98,35 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
     paying.current = true;
     setIsLoading(true);
     try {
-      const id = await registration.createPendingPayment({
+      const payment = {
         email,
         method,
         payerPhone: mobileMoney ? phoneEntry : null,
         role,
         txnCode: mobileMoney ? codeEntry : null,
-      });
+      };
+      const entries = JSON.stringify(payment);
+      const id =
+        recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
+      recorded.current = { entries, id };
+      if (!signedIn) {
+        // Only this device knows the id: it links the payment, and sets these details, once
+        // the newcomer's code is verified (the gate finishes it before reading the profile).
+        await savePendingRegistration({
+          email,
+          paymentId: id,
+          fullName: fullName ?? '',
+          phone: phone ?? '',
+          role: role === 'worker' ? 'worker' : 'client',
+        });
+      }
       await registration.confirmPayment(id);
       if (signedIn) {
         await registration.activateMyRegistration();
         // The gate reads the payment and the profile again and moves on by itself.
         if (mounted.current) onPaid?.();
       } else {
-        // The account is made from this data when the code is verified; its first profile
-        // read links the payment above to it.
+        // A new address gets its account when the code is verified.
         await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
         if (mounted.current) nav.replace(<OtpPage authRepository={auth} email={email} />);
       }

@@ -76,7 +76,8 @@ export function RegistrationDetailsPage({ role }: { role: UserRole }) {
           onChange={(e) => setFullName(e.target.value)}
           error={errors.fullName !== null}
           helperText={errors.fullName ?? undefined}
-          slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'name' } }}
+          // the backend keeps at most 100 characters of names
+          slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'name', maxLength: 100 } }}
           fullWidth
         />
         <TextField

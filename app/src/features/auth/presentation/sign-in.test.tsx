@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { useNavigator } from '@/core/navigation';
 import { appClient, deadUrl, latestCode, renderScreen, sql, uniqueEmail } from '../../../../test/backend';
+import { existingAccount } from '../../../../test/registration-fixtures';
 import { AuthRepository } from '../data/auth-repository';
 import { LoginPage } from './login-page';
 import { OtpPage } from './otp-page';
@@ -43,7 +44,7 @@ describe('LoginPage', () => {
     expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
     expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
 
-    const email = uniqueEmail('login');
+    const email = await existingAccount('login');
     await user.clear(field);
     await user.type(field, `  ${email}  `);
     // a double tap sends once: the button is disabled while the request runs
@@ -52,6 +53,22 @@ describe('LoginPage', () => {
     expect(screen.getByText(email, { exact: false }).textContent).toBe(`We sent a 6-digit code to\n${email}`);
     expect(await mails(email)).toHaveLength(1);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('makes no account for an address it does not know, and points to registration', async () => {
+    const user = userEvent.setup();
+    const auth = new AuthRepository(await appClient());
+    renderScreen(<LoginPage authRepository={auth} />);
+    const email = uniqueEmail('stranger');
+    await user.type(screen.getByLabelText('Email address'), email);
+    await user.click(screen.getByRole('button', { name: 'Send code' }));
+    expect((await snack()).textContent).toBe(
+      'Could not send code: No account uses this e-mail address yet. To register, go back and choose “I want to work” or “I need workers”.',
+    );
+    expect(screen.getByLabelText('Email address')).toHaveValue(email);
+    expect(screen.queryByRole('heading', { name: 'Enter verification code' })).not.toBeInTheDocument();
+    expect(await mails(email)).toEqual([]);
+    expect(await sql('select 1 from auth.users where email = $1', [email])).toEqual([]);
   });
 
   it('shows the backend’s reason for a second request within 60 seconds and keeps the entry', async () => {
