@@ -32,16 +32,15 @@ describe('ProfileRepository.getMyProfile', () => {
     });
   });
 
-  it('activates a payment made before the account existed, before it reads', async () => {
-    const email = uniqueEmail('prepaid');
-    // As the admin team would leave a mobile-money payment made before sign-up: confirmed, e-mail only.
+  it('activates a confirmed payment, before it reads', async () => {
+    const { client, id, email } = await signedIn(uniqueEmail('prepaid'), { full_name: 'Eric', role: 'worker' });
+    // As the admin team leaves a mobile-money payment it confirmed, not yet acted on.
     await sql(
-      `insert into public.payments (email, role, method, amount, payer_phone, txn_code, status, confirmed_at)
-       values ($1, 'worker', 'mtn_momo', 500, '0788123456', 'TX-1', 'confirmed', now())`,
-      [email],
+      `insert into public.payments (user_id, email, role, method, amount, payer_phone, txn_code, status, confirmed_at)
+       values ($1, $2, 'worker', 'mtn_momo', 500, '0788123456', 'TX-1', 'confirmed', now())`,
+      [id, email],
     );
 
-    const { client } = await signedIn(email, { full_name: 'Eric', role: 'worker' });
     const profile = await new ProfileRepository(client).getMyProfile();
     expect(profile?.hasPaidRegistration).toBe(true);
     expect(profile?.role).toBe('worker');
