@@ -22,6 +22,22 @@ const messages = async (query = '') => {
   return (await res.json()) as { to: string; subject: string; text: string; code: string | null; html: string | null; sent_at: string }[];
 };
 
+/** A GET with the Host header as given (none for null): fetch would set its own. */
+function getWithHost(base: string, host: string | null, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(base);
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const rq = http.get(
+      { host: hostname, port, path: '/mailbox/api/messages', setHost: false, headers: { ...headers, ...(host === null ? {} : { host }) } },
+      (rs) => {
+        let body = '';
+        rs.on('data', (c) => (body += c));
+        rs.on('end', () => resolve({ status: rs.statusCode!, body }));
+      },
+    );
+    rq.on('error', reject);
+  });
+}
+
 describe('mailbox API', () => {
   it('lists an address’s mails newest first, matching the address in any case', async () => {
     const to = uniqueEmail('box');
@@ -101,6 +117,31 @@ describe('mailbox API', () => {
   });
 });
 
+describe('the Host it answers to', () => {
+  // a page on another name, whose DNS answers 127.0.0.1, sends that name (DNS rebinding)
+  it.each([
+    { host: '127.0.0.1:PORT', status: 200 },
+    { host: 'localhost:PORT', status: 200 },
+    { host: 'LocalHost', status: 200 },
+    { host: '[::1]:PORT', status: 200 },
+    { host: '127.0.0.1', status: 200 },
+    { host: 'rebind.evil.test:PORT', status: 403 },
+    { host: 'localhost.evil.test:PORT', status: 403 },
+    { host: '127.0.0.1.nip.io:PORT', status: 403 },
+    { host: '127.0.0.2:PORT', status: 403 },
+    { host: '0.0.0.0:PORT', status: 403 },
+    { host: '[::ffff:7f00:1]:PORT', status: 403 },
+    { host: 'localhost:PORT@evil.test', status: 403 },
+    // HTTP/1.1 without one is refused before any route
+    { host: null, status: 400 },
+  ])('Host $host → $status', async ({ host, status }) => {
+    const res = await getWithHost(env().url, host?.replace('PORT', new URL(env().url).port) ?? null);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(Array.isArray(JSON.parse(res.body))).toBe(true);
+    else expect(res.body).not.toMatch(/"code"/);
+  });
+});
+
 describe('who may read the mailbox', () => {
   const req = (remoteAddress: string, headers: Record<string, string> = {}) =>
     ({ socket: { remoteAddress }, headers }) as unknown as IncomingMessage;
@@ -135,8 +176,10 @@ describe('who may read the mailbox', () => {
       const spoofed = await fetch(base, { headers: { 'x-forwarded-for': '127.0.0.1' } });
       expect(spoofed.status).toBe(403);
       expect(await spoofed.text()).not.toMatch(/"code"/);
-      const withKey = await fetch(base, { headers: { authorization: `Bearer ${env().serviceRoleKey}` } });
-      expect(withKey.status).toBe(200);
+      // the key opens it from afar, but only by a loopback name, as a tunnel would forward it
+      const withKey = { authorization: `Bearer ${env().serviceRoleKey}` };
+      expect((await fetch(base, { headers: withKey })).status).toBe(403);
+      expect((await getWithHost(base, `localhost:${new URL(base).port}`, withKey)).status).toBe(200);
     } finally {
       await new Promise((r) => server.close(r));
     }

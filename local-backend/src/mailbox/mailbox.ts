@@ -83,6 +83,16 @@ export function mayReadMailbox(req: IncomingMessage, ctx: Pick<Ctx, 'secret'>): 
   return who.ok && who.caller.role === 'service_role';
 }
 
+/**
+ * Whether the Host header names this machine by a loopback name. A page on another site whose
+ * name a rebinding DNS points at 127.0.0.1 sends its own name, so it reads nothing here.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const m = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::\d{1,5})?$/i.exec(host ?? '');
+  if (!m) return false;
+  return m[1] !== undefined ? m[1] === '::1' : ['127.0.0.1', 'localhost'].includes(m[2].toLowerCase());
+}
+
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -151,6 +161,9 @@ export const mailboxModule: Module = {
     // No CORS here: a page from another origin open in a local browser must not read the codes.
     for (const h of ['Access-Control-Allow-Origin', 'Access-Control-Allow-Methods', 'Access-Control-Allow-Headers']) {
       res.removeHeader(h);
+    }
+    if (!isLoopbackHost(req.headers.host)) {
+      return send(res, 403, { message: 'The mailbox answers only to a loopback host name (localhost, 127.0.0.1, [::1])' });
     }
     if (!mayReadMailbox(req, ctx)) {
       return send(res, 403, { message: 'The mailbox is only served to this machine' });
