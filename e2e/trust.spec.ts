@@ -105,7 +105,8 @@ test('the client of a job the worker applied to sees the pack from the applicati
     await client.getByRole('list', { name: 'My posted jobs' }).getByText(JOB).tap();
     await client.getByRole('button', { name: 'View Trust Pack' }).tap();
     await expect(client.getByRole('heading', { name: 'Trust Pack: Demo Worker' })).toBeVisible();
-    await expect(client.getByText('Phone: 0788222222')).toBeVisible();
+    // a pending applicant's phone stays private until the hire
+    await expect(client.getByText(/^Phone:/)).toHaveCount(0);
     // the applications screen below keeps its own badges, hidden
     await expect(client.getByText('New member — no ratings yet').filter({ visible: true })).toBeVisible();
     await expect(client.getByText('Specialization: Electrician, solar panels')).toBeVisible();

@@ -98,14 +98,14 @@ describe('who reads applications', () => {
     expect(await sees(otherWorker.db)).toBe(0);
     expect(await sees(anon())).toBe(0);
 
-    // the worker's own list, with the client embedded by the named foreign key
+    // the worker's own list, with the client's card, which waits for a hire
     const mine = await worker.db
       .from('job_applications')
-      .select('*, jobs(title, status, start_at, client_id, client_profiles:profiles!jobs_client_id_fkey(full_name, phone))')
+      .select('*, jobs(title, status, start_at, client_id, client_profiles:client_profile)')
       .eq('worker_id', worker.id)
       .single();
     expect(mine.error).toBeNull();
-    expect(mine.data!.jobs).toMatchObject({ client_id: client.id, client_profiles: { full_name: 'Test client' } });
+    expect(mine.data!.jobs).toMatchObject({ client_id: client.id, client_profiles: null });
   });
 });
 

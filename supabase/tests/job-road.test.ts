@@ -7,9 +7,8 @@ import { kigali, member, moveStart, type Actor } from './fixtures.js';
 const POSTED_JOBS =
   'id, client_id, category_id, title, description, budget_type, budget_amount, workers_needed, start_at, end_at, ' +
   'district, sector, status, assigned_worker_id, created_at, arrived_at, completed_at, finished_at, finished_note, ' +
-  'categories(name_en, name_rw), assigned_worker:profiles!jobs_assigned_worker_id_fkey(full_name)';
-const JOB_EMBED =
-  'jobs(title, district, sector, status, start_at, client_id, client_profiles:profiles!jobs_client_id_fkey(full_name, phone))';
+  'categories(name_en, name_rw)';
+const JOB_EMBED = 'jobs(title, district, sector, status, start_at, client_id, client_profiles:client_profile)';
 
 describe('the road of one job', () => {
   let client: Actor;
@@ -72,20 +71,23 @@ describe('the road of one job', () => {
       .order('created_at', { ascending: false, nullsFirst: false });
     expect(posted.error).toBeNull();
     expect(posted.data![0]).toMatchObject({
-      id: jobId, status: 'open', categories: { name_en: 'Electrical' }, assigned_worker: null, pending_count: 1, taken: 0,
+      id: jobId, status: 'open', categories: { name_en: 'Electrical' }, pending_count: 1, taken: 0,
     });
     const apps = await client.db
       .from('job_applications')
-      .select('*, profiles(full_name, phone)')
+      .select('*, profiles:worker_profile')
       .eq('job_id', jobId)
       .order('created_at', { ascending: false, nullsFirst: false });
     expect(apps.error).toBeNull();
+    // the phone waits for the hire
     expect(apps.data).toEqual([
-      expect.objectContaining({ worker_id: worker.id, status: 'pending', profiles: { full_name: 'Test worker', phone: '0788123456' } }),
+      expect.objectContaining({
+        worker_id: worker.id, status: 'pending', profiles: { full_name: 'Test worker', phone: null, specialization: 'Electrician' },
+      }),
     ]);
     applicationId = apps.data![0].id;
-    const spec = await client.db.from('profiles').select('specialization').eq('id', worker.id).maybeSingle();
-    expect(spec.data).toEqual({ specialization: 'Electrician' });
+    const card = await client.db.rpc('profile_card', { p_profile_id: worker.id });
+    expect(card.data).toMatchObject({ specialization: 'Electrician' });
     const docs = await client.db.from('worker_documents').select('*').eq('worker_id', worker.id).order('created_at', { ascending: false });
     expect(docs.error).toBeNull();
   });
@@ -146,9 +148,10 @@ describe('the road of one job', () => {
     const reader = await member('worker');
     const badge = await reader.db.from('reviews').select('*').eq('reviewee_id', worker.id).order('created_at', { ascending: false, nullsFirst: false });
     expect(badge.data!.map((r) => r.rating)).toEqual([5]);
-    const all = await reader.db.from('reviews').select('reviewee_id, rating');
-    expect(all.error).toBeNull();
-    const leaders = await reader.db.from('profiles').select('id, full_name, specialization').in('id', [worker.id]);
-    expect(leaders.data).toEqual([{ id: worker.id, full_name: 'Test worker', specialization: 'Electrician' }]);
+    const board = await reader.db.rpc('leaderboard', { p_limit: null });
+    expect(board.error).toBeNull();
+    expect(board.data).toContainEqual(
+      expect.objectContaining({ full_name: 'Test worker', specialization: 'Electrician', average: 5, review_count: 1 }),
+    );
   });
 });

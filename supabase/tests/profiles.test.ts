@@ -79,58 +79,138 @@ describe('profile fields a user may change', () => {
 });
 
 describe('who reads a profile', () => {
+  // hired: an accepted application joins them; applicant: a pending one only; rated: reviewed by
+  // a stranger's client, so the leaderboard knows them; unpaid: signed in, registration not done
   let client: Actor;
+  let hired: Actor;
   let applicant: Actor;
   let stranger: Actor;
+  let unpaid: Actor;
   let admin: Actor;
   let rated: Actor;
+  let actors: Record<string, Actor>;
   beforeAll(async () => {
-    [client, applicant, stranger, admin, rated] = await Promise.all([
+    [client, hired, applicant, stranger, unpaid, admin, rated] = await Promise.all([
       member('client'),
       member('worker'),
       member('worker'),
+      member('worker'),
+      member('worker', { ready: false }),
       member('admin'),
       member('worker'),
     ]);
-    const job = await postJob(client, { workersNeeded: 2 });
+    actors = { client, hired, applicant, stranger, unpaid, admin, rated };
+    await Promise.all(
+      Object.values(actors).map((a, i) =>
+        sql(`update public.profiles set phone = $2, district = 'Gasabo', specialization = $3 where id = $1`, [a.id, `07880000${i}`, `Trade ${i}`]),
+      ),
+    );
+    const job = await postJob(client, { workersNeeded: 3 });
+    await setApplication(await apply(hired, job.id), { status: 'accepted' });
     await apply(applicant, job.id);
-    const done = await apply(rated, job.id);
-    await setApplication(done, { status: 'completed' });
+    await setApplication(await apply(rated, job.id), { status: 'completed' });
     const { error } = await client.db
       .from('reviews')
       .insert({ job_id: job.id, reviewer_id: client.id, reviewee_id: rated.id, rating: 5, comment: '' });
     expect(error).toBeNull();
   });
 
-  const visible = async (reader: Actor | null, target: Actor) => {
-    const { data, error } = await (reader?.db ?? anon()).from('profiles').select('id, full_name, phone').eq('id', target.id);
-    // anon has no read grant at all; signed-in users get rows or none
-    if (reader) expect(error).toBeNull();
-    return (data ?? []).length === 1;
-  };
+  const row = async (id: string) => (await sql(`select full_name, phone, specialization from public.profiles where id = $1`, [id]))[0];
+  const db = (reader: string | null) => (reader ? actors[reader].db : anon());
 
   it.each([
     ['the user themselves', 'applicant', 'applicant', true],
-    ['the client of a job the worker applied to', 'client', 'applicant', true],
-    ['the worker who applied, reading the client', 'applicant', 'client', true],
     ['an admin', 'admin', 'applicant', true],
+    ['the client of a job the worker applied to', 'client', 'applicant', false],
+    ['the client of a hired worker', 'client', 'hired', false],
+    ['a hired worker, reading the client', 'hired', 'client', false],
     ['a stranger', 'stranger', 'applicant', false],
-    ['a stranger, reading the client', 'stranger', 'client', false],
+    ['an unpaid account, reading a rated user', 'unpaid', 'rated', false],
+    ['a stranger, reading a rated user', 'stranger', 'rated', false],
     ['anon', null, 'applicant', false],
-    ['any signed-in user, reading a rated user', 'stranger', 'rated', true],
-    ['anon, reading a rated user', null, 'rated', false],
-  ] as const)('%s: %s reads %s → %s', async (_label, reader, target, expected) => {
-    const actors = { client, applicant, stranger, admin, rated } as Record<string, Actor>;
-    expect(await visible(reader ? actors[reader] : null, actors[target])).toBe(expected);
+  ] as const)('the whole row: %s (%s reads %s) → %s', async (_label, reader, target, expected) => {
+    const { data } = await db(reader).from('profiles').select('*').eq('id', actors[target].id);
+    expect((data ?? []).length).toBe(expected ? 1 : 0);
   });
 
-  it('a client reads an applicant through the application embed', async () => {
-    const { data, error } = await client.db
+  it('no embed reaches another person\'s row: reviews, applications, jobs', async () => {
+    const viaReview = await unpaid.db
+      .from('reviews')
+      .select('rating, reviewee:profiles!reviews_reviewee_id_fkey(full_name, phone)')
+      .eq('reviewee_id', rated.id);
+    expect(viaReview.data).toEqual([{ rating: 5, reviewee: null }]);
+    const viaApplications = await client.db.from('job_applications').select('worker_id, profiles(*)').eq('worker_id', hired.id);
+    expect(viaApplications.data).toEqual([{ worker_id: hired.id, profiles: null }]);
+    const viaJob = await hired.db
       .from('job_applications')
-      .select('worker_id, profiles(full_name, phone)')
-      .eq('worker_id', applicant.id)
-      .single();
+      .select('jobs(client_profiles:profiles!jobs_client_id_fkey(*))')
+      .eq('worker_id', hired.id);
+    expect(viaJob.data).toEqual([{ jobs: { client_profiles: null } }]);
+  });
+
+  it.each([
+    ['the user themselves: everything the card holds', 'applicant', 'applicant', 'all'],
+    ['an admin: everything', 'admin', 'hired', 'all'],
+    ['the client, of a pending applicant: name and specialization, no phone', 'client', 'applicant', 'no phone'],
+    ['the client, of a hired worker: with the phone', 'client', 'hired', 'all'],
+    ['the client, of a completed worker: with the phone', 'client', 'rated', 'all'],
+    ['the hired worker, of the client: name and phone', 'hired', 'client', 'name and phone'],
+    ['a pending applicant, of the client: nothing', 'applicant', 'client', 'nothing'],
+    ['a stranger: nothing', 'stranger', 'applicant', 'nothing'],
+    ['an unpaid account, of a rated user: nothing', 'unpaid', 'rated', 'nothing'],
+  ] as const)('the card: %s', async (_label, reader, target, shown) => {
+    const { data, error } = await db(reader).rpc('profile_card', { p_profile_id: actors[target].id });
     expect(error).toBeNull();
-    expect(data!.profiles).toEqual({ full_name: 'Test worker', phone: '0788123456' });
+    const p = await row(actors[target].id);
+    expect(data).toEqual(
+      {
+        all: p,
+        'no phone': { ...p, phone: null },
+        'name and phone': { full_name: p.full_name, phone: p.phone },
+        nothing: null,
+      }[shown],
+    );
+  });
+
+  it('anon gets no card', async () => {
+    const { data, error } = await anon().rpc('profile_card', { p_profile_id: client.id });
+    expect(error?.message).toMatch(/permission denied/);
+    expect(data).toBeNull();
+  });
+
+  it('the phone goes once the hire is cancelled, both ways', async () => {
+    const [boss, worker] = await Promise.all([member('client'), member('worker')]);
+    const job = await postJob(boss, { workersNeeded: 1 });
+    const id = await apply(worker, job.id);
+    await setApplication(id, { status: 'accepted' });
+    expect((await boss.db.rpc('profile_card', { p_profile_id: worker.id })).data.phone).toBe('0788123456');
+    expect((await worker.db.rpc('profile_card', { p_profile_id: boss.id })).data.phone).toBe('0788123456');
+    await setApplication(id, { status: 'rejected', rejection_reason: 'Plans changed' });
+    expect((await boss.db.rpc('profile_card', { p_profile_id: worker.id })).data).toMatchObject({ full_name: 'Test worker', phone: null });
+    expect((await worker.db.rpc('profile_card', { p_profile_id: boss.id })).data).toBeNull();
+  });
+
+  it('the app\'s list reads embed the cards: phones of hires only', async () => {
+    const forJob = await client.db
+      .from('job_applications')
+      .select('worker_id, status, profiles:worker_profile')
+      .in('worker_id', [hired.id, applicant.id]);
+    expect(forJob.error).toBeNull();
+    const phoneOf = Object.fromEntries(forJob.data!.map((a) => [a.worker_id, a.profiles.phone]));
+    expect(phoneOf).toEqual({ [hired.id]: (await row(hired.id)).phone, [applicant.id]: null });
+
+    const mine = async (worker: Actor) =>
+      (await worker.db.from('job_applications').select('jobs(client_id, client_profiles:client_profile)').eq('worker_id', worker.id).single()).data;
+    const c = await row(client.id);
+    expect(await mine(hired)).toEqual({ jobs: { client_id: client.id, client_profiles: { full_name: c.full_name, phone: c.phone } } });
+    expect(await mine(applicant)).toEqual({ jobs: { client_id: client.id, client_profiles: null } });
+  });
+
+  it('a made-up application row gains nothing: the card looks at the real applications', async () => {
+    const { data, error } = await stranger.db.rpc('worker_profile', {
+      p_application: { id: crypto.randomUUID(), job_id: crypto.randomUUID(), worker_id: hired.id, status: 'accepted' },
+    });
+    expect(error).toBeNull();
+    expect(data).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
+import crypto from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { anon, sql } from '../../local-backend/test/helpers.js';
+import { anon, service, sql } from '../../local-backend/test/helpers.js';
 import { apply, member, postJob, setApplication, type Actor } from './fixtures.js';
 
 describe('reviews', () => {
@@ -54,15 +55,12 @@ describe('reviews', () => {
     expect((await review(client, third, 1)).error).toBeNull();
   });
 
-  it('every signed-in user reads reviews and the rated users\' names for the leaderboard; anon does not', async () => {
+  it('every signed-in user reads reviews, anon does not, and nobody edits or removes one', async () => {
     const reader = await member('worker');
     const { data, error } = await reader.db.from('reviews').select('reviewee_id, rating').eq('job_id', jobId);
     expect(error).toBeNull();
     expect(data).toHaveLength(3);
-    const leaders = await reader.db.from('profiles').select('id, full_name, specialization').in('id', [worker.id, client.id, pendingWorker.id]);
-    expect(leaders.data?.map((p) => p.id).sort()).toEqual([worker.id, client.id].sort());
     expect((await anon().from('reviews').select('id').eq('job_id', jobId)).data ?? []).toEqual([]);
-    // nobody edits or removes a review
     await client.db.from('reviews').update({ rating: 1 }).eq('job_id', jobId);
     await client.db.from('reviews').delete().eq('job_id', jobId);
     expect(await sql(`select rating from public.reviews where job_id = $1 order by rating`, [jobId])).toEqual([
@@ -70,5 +68,101 @@ describe('reviews', () => {
       { rating: 4 },
       { rating: 5 },
     ]);
+  });
+});
+
+describe('the leaderboard', () => {
+  let jobId: string;
+  let reader: Actor;
+  beforeAll(async () => {
+    const client = await member('client');
+    jobId = (await postJob(client)).id;
+    reader = await member('worker');
+  });
+
+  // Users made in SQL, each rated by reviewers of its own; every test of the run adds to the
+  // same board, so each case finds its users by their unique names.
+  const tag = () => crypto.randomUUID().slice(0, 8);
+  const newUsers = (n: number, name: string | null, role = 'worker', id: string | null = null) =>
+    sql<{ id: string }>(
+      `insert into auth.users (id, email, raw_user_meta_data)
+       select coalesce($4, gen_random_uuid()), 'board-' || gen_random_uuid() || '@example.test',
+              jsonb_build_object('full_name', $2::text, 'phone', '0788999999', 'role', $3::text)
+       from generate_series(1, $1) returning id`,
+      [n, name, role, id],
+    );
+  interface Arranged {
+    reviewIds?: string[];
+    role?: string;
+    userId?: string;
+  }
+  async function rated(name: string, ratings: number[], { reviewIds, role = 'worker', userId }: Arranged = {}) {
+    const [{ id }] = await newUsers(1, name, role, userId ?? null);
+    const reviewers = await newUsers(ratings.length, 'Reviewer', 'client');
+    await sql(
+      `insert into public.reviews (id, job_id, reviewer_id, reviewee_id, rating)
+       select coalesce(r.review_id, gen_random_uuid()), $1, r.reviewer, $2, r.rating
+       from unnest($3::uuid[], $4::int[], $5::uuid[]) as r(reviewer, rating, review_id)`,
+      [jobId, id, reviewers.map((r) => r.id), ratings, reviewIds ?? ratings.map(() => null)],
+    );
+    return id;
+  }
+  const board = async (db = reader.db, limit: number | null = null) => {
+    const { data, error } = await db.rpc('leaderboard', { p_limit: limit });
+    expect(error).toBeNull();
+    return data as { rank: number; full_name: string | null; specialization: string | null; role: string; average: number; review_count: number }[];
+  };
+  const orderOf = async (names: string[]) => (await board()).filter((l) => names.includes(l.full_name!)).map((l) => l.full_name);
+
+  it.each<[string, [string, number[]][], string[]]>([
+    ['equal averages: more reviews first', [['B', [5]], ['A', [5, 5]]], ['A', 'B']],
+    ['a higher average beats more reviews', [['C', [5, 4]], ['B', [5]]], ['B', 'C']],
+    ['4.25 against 4.3: exact averages, not rounded ones', [['X', [5, 4, 4, 4]], ['Y', [5, 4, 4, 4, 5, 4, 4, 4, 5, 4]]], ['Y', 'X']],
+    ['equal fractions are equal averages', [['P', [3, 4]], ['Q', [3, 4, 4, 3]]], ['Q', 'P']],
+  ])('ranks: %s', async (_label, groups, expected) => {
+    const t = tag();
+    for (const [name, ratings] of groups) await rated(`${name} ${t}`, ratings);
+    expect(await orderOf(expected.map((n) => `${n} ${t}`))).toEqual(expected.map((n) => `${n} ${t}`));
+  });
+
+  it('equal in average and count: the one whose earliest review comes first by id, not by time or user id', async () => {
+    const t = tag();
+    const ids = Array.from({ length: 6 }, () => crypto.randomUUID()).sort();
+    await rated(`Later ${t}`, [4, 4], { reviewIds: [ids[1], ids[3]], userId: ids[4] });
+    await rated(`Earlier ${t}`, [4, 4], { reviewIds: [ids[2], ids[0]], userId: ids[5] });
+    expect(await orderOf([`Later ${t}`, `Earlier ${t}`])).toEqual([`Earlier ${t}`, `Later ${t}`]);
+  });
+
+  it('gives rank, name, specialization, role, average and count only, every reviewee ranked, ten by default', async () => {
+    const t = tag();
+    const id = await rated(`Client ${t}`, [5, 4, 4], { role: 'client' });
+    await sql(`update public.profiles set specialization = 'Catering' where id = $1`, [id]);
+    const all = await board();
+    expect(all.map((l) => l.rank)).toEqual(all.map((_, i) => i + 1));
+    expect(all.find((l) => l.full_name === `Client ${t}`)).toEqual({
+      rank: expect.any(Number),
+      full_name: `Client ${t}`,
+      specialization: 'Catering',
+      role: 'client',
+      average: expect.closeTo(13 / 3, 12),
+      review_count: 3,
+    });
+    expect((await reader.db.rpc('leaderboard')).data).toEqual(all.slice(0, 10));
+    expect(await board(reader.db, 3)).toEqual(all.slice(0, 3));
+    expect(JSON.stringify(all)).not.toContain('0788999999');
+  });
+
+  it('counts every review, beyond the rows one read answers', async () => {
+    const name = `Busy ${tag()}`;
+    await rated(name, Array(1001).fill(5));
+    expect((await board()).find((l) => l.full_name === name)).toMatchObject({ average: 5, review_count: 1001 });
+  });
+
+  it('is read by every signed-in account and the service role, not by anon', async () => {
+    const [unpaid, admin] = await Promise.all([member('worker', { ready: false }), member('admin')]);
+    const top = await board(reader.db, 5);
+    for (const db of [unpaid.db, admin.db, service()]) expect(await board(db, 5)).toEqual(top);
+    const { error } = await anon().rpc('leaderboard', { p_limit: 5 });
+    expect(error?.message).toMatch(/permission denied/);
   });
 });

@@ -158,6 +158,14 @@ describe('hiring and the job status', () => {
     const id = await post({ workersNeeded: 2 });
     const a = await arrangeApplication(id, 'accepted');
     const b = await arrangeApplication(id, 'accepted');
+    // the work is approved only once its finished task is sent
+    expect(await failureOf(clientApps.completeApplication(a))).toBe('The worker has not sent the finished task yet.');
+    expect((await applicationRow(a)).status).toBe('accepted');
+    await sql(
+      `update public.job_applications set arrived_at = now() at time zone 'Africa/Kigali',
+              finished_at = now() at time zone 'Africa/Kigali' where id = any ($1)`,
+      [[a, b]],
+    );
     await clientApps.completeApplication(a);
     expect([(await applicationRow(a)).status, await jobStatus(id)]).toEqual(['completed', 'completed']);
     await clientApps.completeApplication(b);
@@ -203,6 +211,10 @@ describe('the hired worker', () => {
     await arrangeApplication(second, 'accepted', worker.id);
     await arrangeApplication(pendingJob, 'pending', worker.id);
 
+    // the backend's order of the work reaches the worker in its own words
+    expect(await failureOf(apps.finishMyJob(a1, ''))).toBe('Record your arrival before sending the finished task.');
+    expect(await failureOf(apps.startMyJob(a1))).toBe('Arrival can be recorded from 30 minutes before the start.');
+    await moveStart(first, -1);
     await apps.startMyJob(a1);
     await apps.finishMyJob(a1, '');
     const row = await applicationRow(a1);
@@ -225,7 +237,7 @@ describe('the hired worker', () => {
 });
 
 describe('the client\'s list of applications', () => {
-  it('gives every applicant of the job, newest first, with name and phone', async () => {
+  it('gives every applicant of the job, newest first, with name; the phone once hired', async () => {
     const id = await post({ workersNeeded: 3 });
     const a = await member('worker');
     const b = await member('worker');
@@ -233,8 +245,13 @@ describe('the client\'s list of applications', () => {
     await new ApplicationRepository(b.client).applyToJob(id, 'second');
     const list = await clientApps.getApplicationsForJob(id);
     expect(list.map((x) => [x.message, x.workerName, x.workerPhone])).toEqual([
-      ['second', 'Test worker', '0788123456'],
-      ['first', 'Test worker', '0788123456'],
+      ['second', 'Test worker', null],
+      ['first', 'Test worker', null],
+    ]);
+    await clientApps.acceptApplication(list[1].id!);
+    expect((await clientApps.getApplicationsForJob(id)).map((x) => [x.message, x.workerPhone])).toEqual([
+      ['second', null],
+      ['first', '0788123456'],
     ]);
   });
 });

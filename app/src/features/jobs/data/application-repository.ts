@@ -12,7 +12,9 @@ import { hoursUntil } from '../domain/job-figures';
 import { JobApplication } from '../domain/job-application';
 
 const WORKER_SELECT = '*, profiles(full_name)';
-const JOB_EMBED = 'jobs(title, district, sector, status, start_at, client_id, client_profiles:profiles!jobs_client_id_fkey(full_name, phone))';
+// Another person's profile comes as the backend's card (computed fields worker_profile and
+// client_profile), never as the row: name, and the phone only once a hire joins the two.
+const JOB_EMBED = 'jobs(title, district, sector, status, start_at, client_id, client_profiles:client_profile)';
 
 export const TOO_LATE_CLIENT = 'Too late to cancel. Cancellations are allowed only 24 hours before the job starts.';
 export const TOO_LATE_WORKER = 'Too late to cancel. Tell the client directly — the job starts in less than 24 hours.';
@@ -91,7 +93,7 @@ export class ApplicationRepository {
     return this.list(
       this.client
         .from('job_applications')
-        .select('*, profiles(full_name, phone)')
+        .select('*, profiles:worker_profile')
         .eq('job_id', jobId)
         .order('created_at', { ascending: false, nullsFirst: false }),
     );

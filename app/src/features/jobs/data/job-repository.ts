@@ -5,12 +5,12 @@ import type { Row } from '@/core/row';
 import { Job, JobLocation } from '../domain/job';
 
 // The posted-jobs cards show hired and pending counts: the backend's computed fields give them
-// (to the job's client only), so the query asks for them like columns.
+// (to the job's client only), so the query asks for them like columns. No worker's profile is
+// embedded: the cards show none, and another person's profile row is not readable anyway.
 const POSTED_JOBS_SELECT =
   'id, client_id, category_id, title, description, budget_type, budget_amount, workers_needed, start_at, end_at, ' +
   'district, sector, status, assigned_worker_id, created_at, arrived_at, completed_at, finished_at, finished_note, ' +
-  'categories(name_en, name_rw), assigned_worker:profiles!jobs_assigned_worker_id_fkey(full_name), ' +
-  'taken, pending_count, accepted_count';
+  'categories(name_en, name_rw), taken, pending_count, accepted_count';
 
 const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 

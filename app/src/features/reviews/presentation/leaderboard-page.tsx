@@ -1,21 +1,15 @@
-// The ten best-rated users, ranked in the app from every review.
+// The ten best-rated users, as the backend ranks them over every review.
 import StarIcon from '@mui/icons-material/Star';
 import { Box, Card, CircularProgress, ListItem, ListItemText, Typography } from '@mui/material';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState, type ReactNode } from 'react';
 import { failureText } from '@/core/failures';
-import { optionalText, requireText, type Row } from '@/core/row';
+import { optionalText, requireNumber, type Row } from '@/core/row';
 import { supabase } from '@/core/supabase';
 import { useMounted } from '@/core/use-mounted';
 import { ScreenAppBar } from '@/core/widgets';
 import { averageText, requireInt, reviewCountText } from '../domain/review';
 import { AMBER } from './rating-widgets';
-
-export interface RatedUser {
-  revieweeId: string;
-  sum: number;
-  count: number;
-}
 
 export interface Leader {
   name: string | null;
@@ -27,67 +21,25 @@ export interface Leader {
 
 const BOARD_SIZE = 10;
 
-/**
- * Groups ratings by reviewee (in the order each first came back) and keeps the best ten: the
- * higher average first, then the one with more reviews.
- */
-export function rankReviewees(rows: Row[]): RatedUser[] {
-  const groups = new Map<string, RatedUser>();
-  for (const row of rows) {
-    const revieweeId = requireText(row, 'reviewee_id');
-    const rating = requireInt(row, 'rating');
-    const group = groups.get(revieweeId) ?? { revieweeId, sum: 0, count: 0 };
-    group.sum += rating;
-    group.count += 1;
-    groups.set(revieweeId, group);
-  }
-  // Averages compared as exact fractions, so equal averages are equal.
-  return [...groups.values()]
-    .sort((a, b) => b.sum * a.count - a.sum * b.count || b.count - a.count)
-    .slice(0, BOARD_SIZE);
-}
-
-// The backend answers at most this many rows a request (Supabase's default max rows).
-const PAGE = 1000;
-
-/** Every review's reviewee and rating, page by page; ordered only so that pages do not overlap. */
-async function allRatings(client: SupabaseClient): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (;;) {
-    const { data, error } = await client
-      .from('reviews')
-      .select('reviewee_id, rating')
-      .order('id')
-      .range(rows.length, rows.length + PAGE - 1);
-    if (error) throw error;
-    rows.push(...(data as Row[]));
-    if (data.length < PAGE) return rows;
-  }
+/** One row of the backend's board; ranked there over every review, so the order is kept. */
+export function leaderFromRow(row: Row): Leader {
+  const avg = requireNumber(row, 'average');
+  const count = requireInt(row, 'review_count');
+  return {
+    name: optionalText(row, 'full_name'),
+    specialization: optionalText(row, 'specialization'),
+    avg,
+    // ratings are whole stars: the sum comes back exact, and the shown average rounds from it
+    sum: Math.round(avg * count),
+    count,
+  };
 }
 
 async function load(client: SupabaseClient): Promise<Leader[]> {
-  const ranked = rankReviewees(await allRatings(client));
-  if (ranked.length === 0) return [];
-
-  const profiles = await client
-    .from('profiles')
-    .select('id, full_name, specialization')
-    .in(
-      'id',
-      ranked.map((r) => r.revieweeId),
-    );
-  if (profiles.error) throw profiles.error;
-  const byId = new Map((profiles.data as Row[]).map((p) => [p.id, p]));
-  return ranked.map((r) => {
-    const profile = byId.get(r.revieweeId);
-    return {
-      name: profile ? optionalText(profile, 'full_name') : null,
-      specialization: profile ? optionalText(profile, 'specialization') : null,
-      avg: r.sum / r.count,
-      sum: r.sum,
-      count: r.count,
-    };
-  });
+  const { data, error } = await client.rpc('leaderboard', { p_limit: BOARD_SIZE });
+  if (error) throw error;
+  if (!Array.isArray(data)) throw new TypeError('leaderboard: expected a list');
+  return data.map((row) => leaderFromRow(row as Row));
 }
 
 /** 🥇 🥈 🥉, then "4." and on. */

@@ -8,6 +8,8 @@ import { WorkerDocument } from '../domain/worker-document';
 export const TRUST_BUCKET = 'trust_documents';
 const LINK_SECONDS = 3600;
 
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** Where a new file goes: the owner's folder, then type key, upload time in whole ms, extension. */
 export function documentPath(userId: string, docType: string, uploadedAtMs: number, extension: string): string {
   return `${userId}/${docType}_${Math.floor(uploadedAtMs)}.${extension}`;
@@ -95,12 +97,18 @@ export class TrustRepository {
   async getMySpecialization(): Promise<string | null> {
     const userId = await this.userId();
     if (!userId) return null;
-    return this.getSpecializationFor(userId);
-  }
-
-  async getSpecializationFor(userId: string): Promise<string | null> {
     const { data, error } = await this.client.from('profiles').select('specialization').eq('id', userId).maybeSingle();
     if (error) throw error;
     return data ? optionalText(data, 'specialization') : null;
+  }
+
+  /**
+   * Another user's specialization, from the backend's card of that user: only the user's own
+   * row is readable, and the card gives the specialization to the clients the worker applied to.
+   */
+  async getSpecializationFor(userId: string): Promise<string | null> {
+    const { data, error } = await this.client.rpc('profile_card', { p_profile_id: userId });
+    if (error) throw error;
+    return isRow(data) ? optionalText(data, 'specialization') : null;
   }
 }
