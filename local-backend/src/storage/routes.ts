@@ -68,14 +68,19 @@ export function checkKey(name: string | undefined): asserts name is string {
   }
 }
 
-/** As hosted: type and subtype compared exactly (parameters included), "type/*" allowed. */
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+/** one media type: `type/subtype`, then any parameters after ";" */
+const MEDIA_TYPE = new RegExp(`^(${TOKEN})/${TOKEN}(?:\\s*;.*)?$`);
+
+/**
+ * As hosted: the whole type as written equals an allowed entry (so a parameter makes it another
+ * type), or its main type is allowed as "type/*". Hosted reads only the first two "/" parts;
+ * here anything that is not one media type (`application/pdf/x`) is refused, as it would be
+ * stored and served back as given.
+ */
 function mimeAllowed(mime: string, allowed: string[]): boolean {
-  const [type, sub] = mime.split('/');
-  if (!type || sub === undefined) return false;
-  return allowed.some((a) => {
-    const [t, s] = a.split('/');
-    return t === type && (s === '*' || s === sub);
-  });
+  const m = MEDIA_TYPE.exec(mime);
+  return m !== null && allowed.some((a) => a === mime || a === `${m[1]}/*`);
 }
 
 function requireCaller(req: IncomingMessage, ctx: Ctx): Caller {
@@ -294,6 +299,8 @@ async function serve(res: ServerResponse, url: URL, obj: StoredObject | undefine
     'Content-Type': safe(meta.mimetype, 'application/octet-stream'),
     'Cache-Control': safe(meta.cacheControl, 'no-cache'),
     'Content-Length': String(data.length),
+    // a browser shows the bytes only as the stored type says, never as what they look like
+    'X-Content-Type-Options': 'nosniff',
   };
   if (meta.eTag) headers.ETag = safe(meta.eTag, '');
   if (meta.lastModified) headers['Last-Modified'] = safe(meta.lastModified, '');

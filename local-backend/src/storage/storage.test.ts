@@ -17,6 +17,8 @@ const DOCS = `docs_${tag}`;
 const PUB = `pub_${tag}`;
 /** private, no bucket limits */
 const OPEN = `open_${tag}`;
+/** private, any image and one text type with its parameter */
+const IMG = `img_${tag}`;
 
 let secret: string;
 const now = () => Math.floor(Date.now() / 1000);
@@ -92,10 +94,11 @@ beforeAll(async () => {
     `insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
        ($1, $1, false, 1000, array['image/png', 'image/jpeg', 'application/pdf', 'text/plain']),
        ($2, $2, true, null, null),
-       ($3, $3, false, null, null)`,
-    [DOCS, PUB, OPEN],
+       ($3, $3, false, null, null),
+       ($4, $4, false, null, array['image/*', 'text/plain; charset=utf-8'])`,
+    [DOCS, PUB, OPEN, IMG],
   );
-  const mine = `bucket_id in ('${DOCS}', '${PUB}', '${OPEN}') and (storage.foldername(name))[1] = (select auth.uid())::text`;
+  const mine = `bucket_id in ('${DOCS}', '${PUB}', '${OPEN}', '${IMG}') and (storage.foldername(name))[1] = (select auth.uid())::text`;
   await sql(`create policy "read own ${tag}" on storage.objects for select to authenticated using (${mine})`);
   await sql(`create policy "write own ${tag}" on storage.objects for insert to authenticated with check (${mine})`);
   await sql(`create policy "update own ${tag}" on storage.objects for update to authenticated using (${mine}) with check (${mine})`);
@@ -124,6 +127,7 @@ describe('upload and download', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/plain');
     expect(res.headers.get('cache-control')).toBe('max-age=120');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('takes a Blob as multipart, whatever bytes it holds', async () => {
@@ -174,6 +178,16 @@ describe('upload and download', () => {
     // compared as written, like hosted: a parameter makes it another type
     ['raw bytes typed with a charset the bucket does not list', DOCS, () => unique('cs'), 'text/plain;charset=UTF-8', '415'],
     ['a Blob of a type the bucket refuses', DOCS, () => new Blob([unique('exe')], { type: 'application/x-msdownload' }), undefined, '415'],
+    // one media type and nothing more: the rest would be stored and served back as given
+    ['raw bytes typed as an allowed type with more after a slash', DOCS, () => unique('pdfx'), 'application/pdf/x', '415'],
+    ['a Blob typed as an allowed type with more after a slash', DOCS, () => new Blob([unique('pngx')], { type: 'image/png/svg+xml' }), undefined, '415'],
+    ['raw bytes of an allowed type', DOCS, () => unique('jpeg'), 'image/jpeg', null],
+    ['raw bytes of any image where image/* is allowed', IMG, () => unique('webp'), 'image/webp', null],
+    ['a Blob of any image where image/* is allowed', IMG, () => new Blob([unique('gif')], { type: 'image/gif' }), undefined, null],
+    ['raw bytes of an image type with more after a slash', IMG, () => unique('webpx'), 'image/webp/x', '415'],
+    ['raw bytes of a type listed with its parameter', IMG, () => unique('utf8'), 'text/plain; charset=utf-8', null],
+    ['raw bytes of that type without the parameter', IMG, () => unique('bare'), 'text/plain', '415'],
+    ['raw bytes of a main type only', IMG, () => unique('main'), 'image', '415'],
     ['raw bytes over 10 MiB', OPEN, () => Buffer.alloc(10 * MiB + 1, 4), 'application/octet-stream', '413'],
     ['a Blob over 10 MiB', OPEN, () => new Blob([Buffer.alloc(10 * MiB + 1, 5)]), undefined, '413'],
     ['raw bytes of exactly 10 MiB', OPEN, () => Buffer.alloc(10 * MiB, 6), 'application/octet-stream', null],
@@ -220,6 +234,7 @@ describe('signed URLs', () => {
     const res = await fetch(data!.signedUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/plain');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bodyA);
 
     const asFile = await owner.storage.from(DOCS).createSignedUrl(a, 60, { download: 'my notes.txt' });
