@@ -4,10 +4,10 @@
 -- every signed-in user the leaderboard, ranked here over all reviews.
 
 -- Both gave whole rows (phone, address, payment fields, flags): to any signed-in user for every
--- rated user, and to both sides of any application.
+-- rated user, and to both sides of any application. (private.is_counterparty, the second one's
+-- helper, is left unused.)
 drop policy "Signed-in users can read the profiles of rated users" on public.profiles;
 drop policy "Clients and their applicants can read each other's profiles" on public.profiles;
-drop function private.is_counterparty(uuid);
 
 -- What the signed-in user may see of a person, or null:
 --   the person themselves and admins: name, phone and specialization;
