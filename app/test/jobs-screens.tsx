@@ -83,3 +83,22 @@ async function settle() {
     await new Promise((r) => setTimeout(r, 0));
   });
 }
+
+/**
+ * A phone clock for screens that store what is picked: 10:00 on the 10th of the month after
+ * next, so that every day a test picks in that month lies ahead of the backend's own clock.
+ */
+export function phoneClockAhead() {
+  const now = new Date();
+  const date = new Date(now.getFullYear(), now.getMonth() + 2, 10, 10, 0);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    date,
+    /** "d/m" and "d/m/yyyy" of a day of that month, as the screens write them. */
+    dayMonth: (day: number) => `${day}/${date.getMonth() + 1}`,
+    dayMonthYear: (day: number) => `${day}/${date.getMonth() + 1}/${date.getFullYear()}`,
+    /** The stored text of a time that month, as PostgreSQL writes a timestamp. */
+    stored: (day: number, hour: number, minute: number) =>
+      `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(day)} ${two(hour)}:${two(minute)}:00`,
+  };
+}

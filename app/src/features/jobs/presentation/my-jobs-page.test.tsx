@@ -1,16 +1,17 @@
-// The client's posted jobs against the real local backend, on a phone whose clock says
-// 10 June 2026, 10:00.
+// The client's posted jobs against the real local backend, on a phone whose clock says 10:00 on
+// the 10th of a month the backend's clock has not reached (the backend refuses starts in its past).
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
 import { arrangeApplication, ELECTRICAL, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
-import { cancelPicker, dayButton, pickClock, pickDay, renderJobsScreen } from '../../../../test/jobs-screens';
+import { cancelPicker, dayButton, phoneClockAhead, pickClock, pickDay, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { MyJobsPage } from './my-jobs-page';
 
+const ahead = phoneClockAhead();
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 10, 10, 0) });
+  vi.useFakeTimers({ toFake: ['Date'], now: ahead.date });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -94,7 +95,7 @@ describe('editing', () => {
     let dialog = await openEdit('Paint');
     expect(within(dialog).getByRole('textbox', { name: 'Budget (RWF)' })).toHaveValue('2501');
     expect(within(dialog).getByRole('textbox', { name: 'Workers' })).toHaveValue('3');
-    expect(within(dialog).getByText('13/6 10:00')).toBeVisible();
+    expect(within(dialog).getByText(`${ahead.dayMonth(13)} 10:00`)).toBeVisible();
     retype(dialog, 'Workers', '5');
     retype(dialog, 'District', ' Musanze ');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
@@ -120,23 +121,23 @@ describe('editing', () => {
     expect(dayButton(8)).toBeDisabled();
     await pickDay(20);
     await cancelPicker('time');
-    expect(await within(dialog).findByText('20/6 10:00')).toBeVisible();
+    expect(await within(dialog).findByText(`${ahead.dayMonth(20)} 10:00`)).toBeVisible();
 
     fireEvent.click(within(dialog).getByRole('button', { name: /^End time/ }));
     await pickDay(19);
     await pickClock(9, 30);
-    expect(await within(dialog).findByText('19/6 09:30')).toBeVisible();
+    expect(await within(dialog).findByText(`${ahead.dayMonth(19)} 09:30`)).toBeVisible();
     const before = await jobRow('Move me');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     // the app sends it; the backend keeps an end after the start
-    expect(await screen.findByText(/^Could not save: .*jobs_end_after_start/)).toBeVisible();
+    expect(await screen.findByText('Could not save: A job must end after it starts and last maximum 14 days.')).toBeVisible();
     expect(await jobRow('Move me')).toEqual(before);
   });
 
   it('opens the picker on a start that has passed and lets the client choose a day in range', async () => {
     await openAs(async (repo) => {
       const job = await repo.createJob(newJob({ title: 'Late' }));
-      await repo.updateJob(job.id!, { start_at: DateTime.local(2026, 6, 1, 7, 15).toIsoString() });
+      await repo.updateJob(job.id!, { start_at: DateTime.local(ahead.date.getFullYear(), ahead.date.getMonth() + 1, 1, 7, 15).toIsoString() });
     });
     const dialog = await openEdit('Late');
     fireEvent.click(within(dialog).getByRole('button', { name: /^Start time/ }));
@@ -145,9 +146,9 @@ describe('editing', () => {
     expect(dayButton(1)).toBeDisabled();
     await pickDay(12);
     await pickClock(7, 15);
-    expect(await within(dialog).findByText('12/6 07:15')).toBeVisible();
+    expect(await within(dialog).findByText(`${ahead.dayMonth(12)} 07:15`)).toBeVisible();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    await waitFor(async () => expect((await jobRow('Late')).start_at).toBe('2026-06-12 07:15:00'));
+    await waitFor(async () => expect((await jobRow('Late')).start_at).toBe(ahead.stored(12, 7, 15)));
   });
 
   it('drops the working copy on Cancel', async () => {
@@ -193,5 +194,18 @@ describe('deleting', () => {
     expect(await screen.findByText('You have not posted any jobs yet.')).toBeVisible();
     expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toEqual([]);
     expect(await sql(`select 1 from public.job_applications where job_id = $1`, [id])).toEqual([]);
+  });
+
+  it('shows the backend\'s refusal for a job with a hire, and keeps the job', async () => {
+    let id = '';
+    await openAs(async (repo) => {
+      id = (await repo.createJob(newJob({ title: 'Half hired', workersNeeded: 2 }))).id!;
+      await arrangeApplication(id, 'accepted');
+    });
+    fireEvent.click(within(cardOf('Half hired')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Delete this job?' })).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Could not delete: A job with a hired worker cannot be deleted.')).toBeVisible();
+    expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toHaveLength(1);
+    expect(screen.getByText('Half hired')).toBeVisible();
   });
 });

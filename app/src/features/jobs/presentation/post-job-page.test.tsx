@@ -1,10 +1,11 @@
-// The post form against the real local backend, on a phone whose clock says 10 June 2026, 10:00.
+// The post form against the real local backend, on a phone whose clock says 10 June 2026, 10:00
+// (and, for what is posted, a month the backend's clock has not reached).
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryRepository } from '@/features/categories/data/category-repository';
 import { member, sql, type Member } from '../../../../test/jobs-fixtures';
-import { BELOW, cancelPicker, dayButton, nextMonth, pickClock, pickDay, renderJobsScreen } from '../../../../test/jobs-screens';
+import { BELOW, cancelPicker, dayButton, nextMonth, phoneClockAhead, pickClock, pickDay, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { PostJobPage } from './post-job-page';
 
@@ -182,6 +183,10 @@ describe('the pickers and the duration rule', () => {
 });
 
 describe('posting', () => {
+  // the backend refuses a start in its past, so what is posted lies ahead of its clock
+  const ahead = phoneClockAhead();
+  beforeEach(() => vi.setSystemTime(ahead.date));
+
   it('posts exactly 14 days once, however fast the button is pressed, then closes with the message', async () => {
     const title = `Posted ${crypto.randomUUID().slice(0, 6)}`;
     open();
@@ -213,8 +218,8 @@ describe('posting', () => {
         budget_type: 'daily',
         amount: 2500.5,
         workers_needed: 40,
-        start_at: '2026-06-12 08:05:00',
-        end_at: '2026-06-26 08:05:00',
+        start_at: ahead.stored(12, 8, 5),
+        end_at: ahead.stored(26, 8, 5),
         district: 'Gasabo',
         sector: 'Kacyiru',
         status: 'open',
