@@ -58,6 +58,16 @@ describe('createJob', () => {
   it('passes the backend\'s refusal on: a worker cannot post', async () => {
     await expect(new JobRepository(worker.client).createJob(newJob())).rejects.toMatchObject({ code: '42501' });
   });
+
+  it('passes the backend\'s job rules on in their own words', async () => {
+    await expect(jobs.createJob(newJob({ startInHours: -48 }))).rejects.toMatchObject({ message: 'The start cannot be in the past.' });
+    const hired = (await jobs.createJob(newJob())).id!;
+    await arrangeApplication(hired, 'accepted');
+    await expect(jobs.updateJob(hired, { start_at: newJob({ startInHours: 96 }).startAt.toIsoString() })).rejects.toMatchObject({
+      message: 'The time and place of a job cannot change once a worker is hired.',
+    });
+    await expect(jobs.deleteJob(hired)).rejects.toMatchObject({ message: 'A job with a hired worker cannot be deleted.' });
+  });
 });
 
 describe('getOpenJobs', () => {
