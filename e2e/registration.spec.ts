@@ -1,5 +1,7 @@
 // A newcomer's road from the welcome screen to the home screen, each journey on a fresh backend.
 import { test as base, expect, type Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { screenshots } from './support';
 import { enterCode, enterDetails, expectChecklist, freshWorld, paymentIdFor, type World } from './registration-support';
 
@@ -203,4 +205,78 @@ test('4. Back from the payment screen returns to the filled-in details form', as
   await expect(page.getByLabel('Full names')).toHaveValue('');
   await shot(page, 'details-fresh');
   expect(await world.admin('payments')).toEqual(['No payments.']);
+});
+
+test('5. a stranger who asked a code and paid for the address first decides nothing: the newcomer registers as themselves', async ({ page, world }) => {
+  const shot = screenshots('registration-5-stranger-first');
+  const email = `fabrice.${stamp()}@example.rw`;
+  // the stranger, with the API alone: an account for the address with their data, and a payment for it
+  const stranger = createClient(world.backend.url, world.backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const data = { full_name: 'Someone Else', phone: '0780000000', role: 'client' };
+  expect((await stranger.auth.signInWithOtp({ email, options: { data } })).error).toBeNull();
+  const planted = await stranger.rpc('create_registration_payment', { p_email: email, p_role: 'client', p_method: 'test' });
+  expect(planted.error).toBeNull();
+  expect((await stranger.rpc('confirm_registration_payment', { p_id: planted.data })).error).toBeNull();
+  // that was yesterday: the address may be mailed a code again
+  await world.backend.pool.query(`update local_backend.auth_codes set sent_at = now() - interval '1 day' where email = $1`, [email]);
+
+  await page.goto(world.appUrl);
+  await page.getByText('I want to work').tap();
+  await enterDetails(page, { names: 'Fabrice Nshuti', phone: '0788246810', email });
+  await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
+  await expect(page.getByText('Fee: 500 RWF')).toBeVisible();
+  await page.getByRole('button', { name: 'Pay 500 RWF and continue' }).tap();
+  await enterCode(page, world, email, shot);
+  await expect(page.getByRole('heading', { name: 'Welcome, Fabrice Nshuti!' })).toBeVisible();
+  await expectChecklist(page, { payment: true, phone: false, id: false });
+  await shot(page, 'verification-waiting');
+
+  const { rows } = await world.backend.pool.query<{ id: string; linked: boolean; role: string }>(
+    `select id, user_id is not null as linked, role from public.payments where lower(email) = $1 order by created_at`,
+    [email],
+  );
+  expect(rows).toEqual([
+    { id: planted.data, linked: false, role: 'client' },
+    { id: expect.any(String), linked: true, role: 'worker' },
+  ]);
+  await world.admin('verify', email);
+  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Welcome, Fabrice Nshuti!' })).toBeVisible();
+  await shot(page, 'home');
+});
+
+test('6. a newcomer who closes the app before the code signs in later, and the payment made on this phone is theirs', async ({ page, world }) => {
+  const shot = screenshots('registration-6-later-sign-in');
+  const email = `gloria.${stamp()}@example.rw`;
+  await world.admin('test-mode', 'off');
+  await page.goto(world.appUrl);
+  await page.getByText('I need workers').tap();
+  await enterDetails(page, { names: 'Gloria Uwera', phone: '0722468024', email });
+  await page.getByRole('button', { name: 'Continue to payment (Client)' }).tap();
+  await page.getByLabel('Payer phone number').fill('0788468024');
+  await page.getByLabel('Transaction code').fill('MP250701.0915.G2');
+  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+  await expect(page.getByRole('heading', { name: 'Enter verification code' })).toBeVisible();
+
+  // the app is closed and opened again a while later: no session, back to the welcome screen
+  await page.reload();
+  await expect(page.getByText('I need workers')).toBeVisible();
+  await world.backend.pool.query(`update local_backend.auth_codes set sent_at = now() - interval '2 minutes' where email = $1`, [email]);
+  await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
+  await page.getByLabel('Email address').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).tap();
+  await enterCode(page, world, email, shot);
+  await expect(page.getByRole('heading', { name: 'We received your payment!' })).toBeVisible();
+  await expect(page.getByText('Your MTN Mobile Money payment of 5000 RWF is being verified by our team. This usually takes a few minutes.')).toBeVisible();
+  await shot(page, 'payment-pending');
+
+  await world.admin('confirm-payment', await paymentIdFor(world, email));
+  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  await expect(page.getByRole('heading', { name: 'Welcome, Gloria Uwera!' })).toBeVisible();
+  await expectChecklist(page, { payment: true, phone: false, id: false });
+  await shot(page, 'verification-waiting');
 });

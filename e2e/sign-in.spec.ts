@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appUrl, screenshots, signIn } from './support';
+import { appUrl, backendUrl, screenshots, signIn } from './support';
 
 const menu = (page: import('@playwright/test').Page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button');
 
@@ -81,4 +81,27 @@ test('the sign-in screen reports a wrong code and keeps the entry', async ({ pag
   await expect(page.getByRole('alert')).toHaveText('Invalid code: Token has expired or is invalid');
   await expect(page.getByLabel('6-digit code')).toHaveValue('000000');
   await shot(page, 'wrong-code');
+});
+
+test('the sign-in screen makes no account for an unknown address and points to registration', async ({ page }) => {
+  const shot = screenshots('unknown-address');
+  const email = `nobody.${Date.now().toString(36)}@example.rw`;
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
+  await page.getByLabel('Email address').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).tap();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Could not send code: No account uses this e-mail address yet. To register, go back and choose “I want to work” or “I need workers”.',
+  );
+  await expect(page.getByRole('heading', { name: 'Enter verification code' })).toHaveCount(0);
+  await expect(page.getByLabel('Email address')).toHaveValue(email);
+  await shot(page, 'unknown-address');
+  const mails = await (await fetch(`${backendUrl()}/mailbox/api/messages?to=${encodeURIComponent(email)}`)).json();
+  expect(mails).toEqual([]);
+
+  // where the message points: the welcome screen's role cards
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByRole('button', { name: /^I need workers/ })).toBeVisible();
+  await page.getByRole('button', { name: /^I want to work/ }).tap();
+  await expect(page.getByRole('heading', { name: 'Join as Worker' })).toBeVisible();
 });
