@@ -218,6 +218,8 @@ export class ApplicationRepository {
     check((await this.client.from('jobs').update({ status: 'open' }).eq('id', jobId).eq('status', 'completed')).error);
   }
 
+  // The backend records arrival and finish times by its own clock; the phone's time sent here
+  // only marks the step.
   async startMyJob(applicationId: string): Promise<void> {
     const { error } = await this.client
       .from('job_applications')
