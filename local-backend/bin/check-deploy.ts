@@ -268,10 +268,12 @@ async function adminCommands(root: string, db: Database) {
   check(fresh?.role === 'worker' && fresh.has_paid_registration === false, `the newcomer's profile is ${JSON.stringify(fresh)}`);
   ok(`a newcomer signed up by e-mail code (${email}) and got a worker profile`);
 
-  const pay = async (txn: string) => {
-    const { data, error } = await newcomer.rpc('create_registration_payment', {
+  const record = (txn: string) =>
+    newcomer.rpc('create_registration_payment', {
       p_email: email, p_role: 'worker', p_method: 'mtn_momo', p_payer_phone: '0781234567', p_txn_code: txn,
     });
+  const pay = async (txn: string) => {
+    const { data, error } = await record(txn);
     check(!error && typeof data === 'string', `create_registration_payment: ${error?.message ?? JSON.stringify(data)}`);
     const confirm = await newcomer.rpc('confirm_registration_payment', { p_id: data });
     check(!confirm.error, `confirm_registration_payment: ${confirm.error?.message}`);
@@ -279,27 +281,26 @@ async function adminCommands(root: string, db: Database) {
   };
   const status = async (id: string) =>
     sql<{ status: string; rejection_reason: string | null }>('select status, rejection_reason from public.payments where id = $1', [id]);
-  const paid = await pay('DEPLOY-1');
-  const refused = await pay('DEPLOY-2');
-  check((await status(paid)).status === 'pending', 'with test mode off a mobile-money payment must wait for the admin team');
-  ok('the newcomer recorded two MTN MoMo payments; with test mode off they stay pending');
+  const refused = await pay('DEPLOY-1');
+  check((await status(refused)).status === 'pending', 'with test mode off a mobile-money payment must wait for the admin team');
+  const second = await record('DEPLOY-2');
+  check(!!second.error && /already have a payment waiting/.test(second.error.message), `a second pending payment: ${second.error?.message ?? 'recorded'}`);
+  ok('the newcomer recorded an MTN MoMo payment, pending with test mode off; a second one waits for its answer');
 
   const listed = await admin('payments');
-  check(
-    [paid, refused].every((id) => listed.split('\n').some((l) => l.includes(id) && l.includes('pending'))),
-    `admin payments does not list both pending payments:\n${listed}`,
-  );
-  ok('admin payments lists both');
+  check(listed.split('\n').some((l) => l.includes(refused) && l.includes('pending')), `admin payments does not list the pending payment:\n${listed}`);
+  ok('admin payments lists it');
 
   const reason = 'No such transaction code';
   await admin('reject-payment', refused, ...reason.split(' '));
   const rejected = await status(refused);
   check(rejected.status === 'failed' && rejected.rejection_reason === reason, `after reject-payment: ${JSON.stringify(rejected)}`);
-  ok('admin reject-payment failed the second payment with its reason');
+  ok('admin reject-payment failed it with its reason');
 
+  const paid = await pay('DEPLOY-2');
   const pending = await admin('payments', '--pending');
   check(pending.includes(paid) && !pending.includes(refused), `admin payments --pending:\n${pending}`);
-  ok('admin payments --pending lists only the open one');
+  ok('the newcomer paid again; admin payments --pending lists only the open one');
 
   await admin('confirm-payment', paid);
   check((await status(paid)).status === 'confirmed', 'confirm-payment left the payment unconfirmed');
