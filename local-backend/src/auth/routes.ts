@@ -51,6 +51,8 @@ interface Limits {
   otp: AddressLimiter;
   verify: AddressLimiter;
   refresh: AddressLimiter;
+  /** PUT /user, a bucket of its own at the code-request rate (hosted's "User" limiter) */
+  user: AddressLimiter;
   mail: IntervalLimiter;
 }
 // One set per server (several may run in one process), made on first use.
@@ -63,6 +65,7 @@ function limits(config: BackendConfig): Limits {
       otp: new AddressLimiter(rate.sign_in_sign_ups),
       verify: new AddressLimiter(rate.token_verifications),
       refresh: new AddressLimiter(rate.token_refresh),
+      user: new AddressLimiter(rate.sign_in_sign_ups),
       mail: new IntervalLimiter(rate.email_sent),
     };
     limitsOf.set(config, l);
@@ -71,7 +74,7 @@ function limits(config: BackendConfig): Limits {
 }
 
 /** Hosted's per-address request limits; every call counts, whatever comes of it. */
-function limitRequests(r: Req, which: 'otp' | 'verify' | 'refresh') {
+function limitRequests(r: Req, which: 'otp' | 'verify' | 'refresh' | 'user') {
   if (!limits(r.ctx.config)[which].allow(r.req.socket.remoteAddress ?? '')) {
     throw fail(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
@@ -278,8 +281,18 @@ async function getUser(r: Req): Promise<Reply> {
   return ok(user);
 }
 
+/** A failing update (say, the database refusing oversized metadata), in GoTrue's words. */
+async function updateOrFail(db: pg.PoolClient, text: string, values: unknown[]) {
+  try {
+    await db.query(text, values);
+  } catch (e) {
+    throw Object.assign(fail(500, 'unexpected_failure', 'Error updating user'), { cause: e });
+  }
+}
+
 async function updateUser(r: Req): Promise<Reply> {
   const { userId } = await requireUser(r);
+  limitRequests(r, 'user');
   const body = await r.body();
   for (const k of ['email', 'phone', 'password', 'nonce']) {
     if (body[k] !== undefined && body[k] !== null) {
@@ -292,7 +305,7 @@ async function updateUser(r: Req): Promise<Reply> {
     if (!cur.rowCount) throw fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (data) {
       const next = mergeMetadata(cur.rows[0].raw_user_meta_data ?? {}, data);
-      await db.query(`update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1`, [
+      await updateOrFail(db, `update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1`, [
         userId,
         JSON.stringify(next),
       ]);
@@ -430,7 +443,8 @@ async function adminUser(r: Req, id: string, method: string): Promise<Reply> {
     );
     if (!cur.rowCount) throw notFound();
     const row = cur.rows[0];
-    await db.query(
+    await updateOrFail(
+      db,
       `update auth.users
           set raw_user_meta_data = $2, raw_app_meta_data = $3,
               email_confirmed_at = case when $4 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
@@ -519,7 +533,8 @@ export const authModule: Module = {
     } catch (e) {
       if (e instanceof AuthError && e.status < 500) return reply(res, { status: e.status, body: { code: e.code, msg: e.message } });
       if (e instanceof BodyTooLarge) {
-        return reply(res, { status: 413, body: { code: 'request_too_large', msg: 'Request body is larger than 1 MiB' } });
+        // hosted's body limit and words (1 << 20 bytes)
+        return reply(res, { status: 413, body: { code: 'request_entity_too_large', msg: `Request body too large (max ${MiB} bytes)` } });
       }
       const cause = (e as Error).cause ?? e;
       console.error(`auth: ${req.method} ${url.pathname} failed: ${(cause as Error).message}`);
