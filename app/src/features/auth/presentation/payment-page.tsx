@@ -126,7 +126,8 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
         // The gate reads the payment and the profile again and moves on by itself.
         if (mounted.current) onPaid?.();
       } else {
-        // A new address gets its account when the code is verified.
+        // A new address gets its account here; its sign-up data decides nothing once the
+        // newcomer's own session has set the details above.
         await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
         if (mounted.current) nav.replace(<OtpPage authRepository={auth} email={email} />);
       }
