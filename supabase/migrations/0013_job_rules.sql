@@ -7,7 +7,8 @@
 --   can a job with reviews; reviews no longer go with a deleted job at all;
 -- - the work follows its order: arrival from 30 minutes before the start, the finished task
 --   only after the arrival, the approval only after the finished task, each time taken from
---   the database's clock (Rwanda wall-clock), whatever the phone sends.
+--   the database's clock (Rwanda wall-clock), whatever the phone sends; so is the time of a
+--   shared live position.
 -- The rules bind requests of a signed-in user. The owner (migrations, seed), superuser SQL
 -- (fixtures, repairs) and the admin team's service role arrange what the app cannot, such as
 -- a job that has already started; they still meet the table's own checks. Each rule looks only
@@ -329,7 +330,29 @@ $$;
 comment on function private.check_application_change() is
   'Enforces the application life cycle per actor, its order and clock, the slot rule and the 24-hour rules, under a lock on the job.';
 
+-- A shared position's time is the database's clock as well: what the phone sends only says
+-- that a sample came.
+create or replace function private.stamp_live_location()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if auth.uid() is not null then
+    new.updated_at := (now() at time zone 'Africa/Kigali');
+  end if;
+  return new;
+end;
+$$;
+comment on function private.stamp_live_location() is
+  'Sets a live position''s updated_at to the database''s Rwanda wall-clock time for signed-in users.';
+
+create trigger live_locations_stamp_time
+  before insert or update on public.live_locations
+  for each row execute function private.stamp_live_location();
+
 revoke all on function private.check_text(text, text, integer, boolean) from public;
+revoke all on function private.stamp_live_location() from public;
 revoke all on function private.check_job_rules() from public;
 revoke all on function private.refuse_job_deletion() from public;
 revoke all on function private.check_new_application() from public;

@@ -31,6 +31,19 @@ describe('live_locations', () => {
     expect(await stored(worker.id)).toEqual([{ lat: -1.96 }]);
   });
 
+  it('the time of a position is the database\'s, whatever the phone sends', async () => {
+    const sent = await worker.db
+      .from('live_locations')
+      .upsert({ worker_id: worker.id, lat: -1.96, lng: 30.06, updated_at: '2001-01-01T00:00:00' }, { onConflict: 'worker_id' });
+    expect(sent.error).toBeNull();
+    const [{ s }] = await sql(
+      `select extract(epoch from (now() at time zone 'Africa/Kigali') - updated_at) as s from public.live_locations where worker_id = $1`,
+      [worker.id],
+    );
+    expect(Number(s)).toBeGreaterThanOrEqual(0);
+    expect(Number(s)).toBeLessThan(60);
+  });
+
   it('nobody writes another worker\'s position', async () => {
     await share(otherWorker, otherWorker.id, -2.5);
     expect((await share(worker, otherWorker.id, 0)).error).not.toBeNull();
