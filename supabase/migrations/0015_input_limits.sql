@@ -407,8 +407,7 @@ revoke all on function private.handle_new_user() from public;
 revoke all on function private.object_bytes(jsonb, jsonb) from public;
 revoke all on function private.trust_pack_has_room(text, jsonb, jsonb) from public;
 revoke all on function private.limit_trust_documents() from public;
--- policies run as the caller
-grant execute on function private.object_bytes(jsonb, jsonb) to authenticated, service_role;
+-- the policy runs as the caller; object_bytes only inside the helper, as its owner
 grant execute on function private.trust_pack_has_room(text, jsonb, jsonb) to authenticated, service_role;
 revoke all on function public.search_open_jobs(text, uuid, text) from public, anon, authenticated, service_role;
 grant execute on function public.search_open_jobs(text, uuid, text) to authenticated, service_role;
