@@ -11,15 +11,36 @@
 --   shared live position.
 -- The rules bind requests of a signed-in user. The owner (migrations, seed), superuser SQL
 -- (fixtures, repairs) and the admin team's service role arrange what the app cannot, such as
--- a job that has already started; they still meet the table's own checks. Each rule looks only
--- at the values a write sets, so rows stored before these rules stay writable by the status
--- machinery.
+-- a job that has already started; they still meet the tables' own checks, the texts' lengths
+-- among them. Each rule looks only at the values a write sets, so rows stored before these
+-- rules stay writable by the status machinery.
 
 -- A review outlives any attempt to delete its job: the delete is refused instead (no action,
 -- so deleting an account, which removes its reviews in the same statement, still works).
 alter table public.reviews drop constraint if exists reviews_job_id_fkey;
 alter table public.reviews
   add constraint reviews_job_id_fkey foreign key (job_id) references public.jobs (id);
+
+-- Every writer keeps a job's texts within the form's lengths. A longer value a project may
+-- already hold is cut first, so each constraint is fully validated.
+update public.jobs
+   set title = left(title, 120), description = left(description, 2000), district = left(district, 60),
+       sector = left(sector, 60), finished_note = left(finished_note, 1000)
+ where char_length(title) > 120 or char_length(description) > 2000 or char_length(district) > 60
+    or char_length(sector) > 60 or char_length(finished_note) > 1000;
+alter table public.jobs
+  add constraint jobs_title_length check (char_length(title) <= 120),
+  add constraint jobs_description_length check (char_length(description) <= 2000),
+  add constraint jobs_district_length check (char_length(district) <= 60),
+  add constraint jobs_sector_length check (char_length(sector) <= 60),
+  add constraint jobs_finished_note_length check (char_length(finished_note) <= 1000);
+
+update private.job_locations
+   set cell = left(cell, 60), exact_address_instructions = left(exact_address_instructions, 500)
+ where char_length(cell) > 60 or char_length(exact_address_instructions) > 500;
+alter table private.job_locations
+  add constraint job_locations_cell_length check (char_length(cell) <= 60),
+  add constraint job_locations_exact_address_instructions_length check (char_length(exact_address_instructions) <= 500);
 
 alter table public.job_applications add column if not exists completed_at timestamp;
 comment on column public.job_applications.completed_at is

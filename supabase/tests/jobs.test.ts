@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anon, sql } from '../../local-backend/test/helpers.js';
+import { anon, service, sql } from '../../local-backend/test/helpers.js';
 import { anyCategory, applicationRow, apply, jobRow, kigali, member, moveStart, postJob, setApplication, type Actor } from './fixtures.js';
 
 describe('categories', () => {
@@ -334,6 +334,13 @@ describe('the post form\'s rules, held for every poster', () => {
       const { error } = await client.db.from('jobs').insert(await row(client, change));
       expect({ change, error }).toEqual({ change, error: null });
     }
+  });
+
+  it('the service role, which may post for the admin team, keeps the lengths too', async () => {
+    const { error } = await service().from('jobs').insert(await row(client, { title: long(121) }));
+    expect(error?.code).toBe('23514');
+    const place = await service().from('jobs').insert(await row(client, { cell: long(61) }));
+    expect(place.error?.code).toBe('23514');
   });
 
   it('anon posts nothing', async () => {
