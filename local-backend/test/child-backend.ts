@@ -40,7 +40,8 @@ export function spawnBackend({ dataDir, port, args = [], env = {}, openFiles }: 
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
+    // its own embedded PostgreSQL unless told otherwise
+    env: { ...process.env, DATABASE_URL: '', ...env },
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));

@@ -6,11 +6,9 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { spawnBackend, type ChildBackend } from '../../test/child-backend.js';
-import { env } from '../../test/helpers.js';
 import { apiKeys } from '../auth/jwt.js';
 import { freePort } from '../db/engine.js';
 
@@ -18,20 +16,6 @@ const cleanup: (() => Promise<unknown> | unknown)[] = [];
 afterAll(async () => {
   for (const f of cleanup.reverse()) await f();
 });
-
-/** A database of its own on the test server, so a start needs no PostgreSQL of its own. */
-async function freshDatabase(): Promise<string> {
-  const name = `serving_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Pool({ connectionString: env().databaseUrl, max: 1 });
-  await admin.query(`create database ${name}`);
-  cleanup.push(async () => {
-    await admin.query(`drop database ${name} with (force)`);
-    await admin.end();
-  });
-  const url = new URL(env().databaseUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 function tempDir() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-serving-'));
@@ -43,8 +27,9 @@ function tempDir() {
 const secret = crypto.randomBytes(32).toString('hex');
 const keys = apiKeys(secret);
 
-async function backendOn(databaseUrl: string, dataDir = tempDir(), extra: { openFiles?: number } = {}): Promise<ChildBackend> {
-  const b = spawnBackend({ dataDir, port: await freePort(), env: { DATABASE_URL: databaseUrl, JWT_SECRET: secret }, ...extra });
+// Each on a PostgreSQL of its own: tests on the shared server look at all of its sessions.
+async function backendOn(dataDir = tempDir(), extra: { openFiles?: number } = {}): Promise<ChildBackend> {
+  const b = spawnBackend({ dataDir, port: await freePort(), env: { JWT_SECRET: secret }, ...extra });
   cleanup.push(() => b.stop());
   return b;
 }
@@ -84,11 +69,10 @@ describe('start-up', () => {
     return Promise.all(outcomes.map(async (o) => ({ path: o.path, outcome: await o.outcome })));
   }
 
-  it('answers every request that arrives while it starts, on a new database and on a restart', async () => {
-    const db = await freshDatabase();
+  it('answers every request that arrives while it starts, on a new data directory and on a restart', async () => {
     const dir = tempDir();
-    for (const round of ['new database', 'restart']) {
-      const b = await backendOn(db, dir);
+    for (const round of ['new data directory', 'restart']) {
+      const b = await backendOn(dir);
       const seen = await pollThroughStart(b);
       expect(seen.filter((s) => typeof s.outcome !== 'number' && s.outcome !== 'refused'), round).toEqual([]);
       // not ready yet is said as 503; once ready every path answers
@@ -136,7 +120,7 @@ describe('a flood of slow sockets', () => {
 
   it('keeps answering and keeps its websockets, and closes the slow sockets after the header timeout', async () => {
     // more slow sockets than the process may hold files
-    const b = await backendOn(await freshDatabase(), tempDir(), { openFiles: 512 });
+    const b = await backendOn(tempDir(), { openFiles: 512 });
     await b.ready();
     const port = Number(new URL(b.url).port);
     const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${keys.anon}&vsn=2.0.0`);
