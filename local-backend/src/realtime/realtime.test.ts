@@ -429,7 +429,9 @@ describe('realtime and the database', () => {
     const owner = user();
     const l = await listen(owner.token, [{ event: 'INSERT', schema: 'public', table: NOTES }]);
     const killed = await sql(
-      `select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = 'local-backend realtime listener'`,
+      // only this backend's listener: other test files run backends of their own on other databases
+      `select pg_terminate_backend(pid) as ok from pg_stat_activity
+        where application_name = 'local-backend realtime listener' and datname = current_database()`,
     );
     expect(killed).toEqual([{ ok: true }]);
     const during = await note(owner.id);
