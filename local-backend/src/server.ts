@@ -222,7 +222,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     const stop = () =>
       (stopping ??= (async () => {
         ready = false;
-        for (const m of modules) await m.close?.().catch(() => undefined);
+        for (const m of modules) if (ctx) await m.close?.(ctx).catch(() => undefined);
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
         await endPools();

@@ -140,7 +140,8 @@ export interface Module {
   /** `path` is the request path below the prefix, starting with "/" (or ""), undecoded */
   handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, ctx: Ctx): Promise<void>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: Ctx): void;
-  close?(): Promise<void>;
+  /** stops what init started for this backend (a process may run several) */
+  close?(ctx: Ctx): Promise<void>;
 }
 
 export function isLoopback(addr: string | undefined): boolean {

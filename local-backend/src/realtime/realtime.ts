@@ -132,9 +132,9 @@ export const realtimeModule: Module = {
     if (!rt) return refuse(socket, 503, 'Realtime is starting');
     rt.upgrade(req, socket, head, url);
   },
-  async close() {
-    const all = [...instances.values()];
-    instances.clear();
-    await Promise.all(all.map((rt) => rt.close()));
+  async close(ctx) {
+    const rt = instances.get(ctx);
+    instances.delete(ctx);
+    await rt?.close();
   },
 };

@@ -18,7 +18,6 @@ interface State {
 }
 
 const states = new WeakMap<Ctx, State>();
-const allStates = new Set<State>();
 
 /** `NOTIFY pgrst, 'reload schema'` reloads the catalog, as PostgREST does. */
 async function listen(state: State, ctx: Ctx): Promise<void> {
@@ -55,7 +54,6 @@ export const restModule: Module = {
     if (!state) {
       state = { catalog: new Catalog(ctx.pool), listener: null, closed: false };
       states.set(ctx, state);
-      allStates.add(state);
     }
     await state.catalog.load();
     await listen(state, ctx);
@@ -68,13 +66,13 @@ export const restModule: Module = {
     }
     await handleRest(state, req, res, path, url, ctx);
   },
-  async close() {
-    for (const s of allStates) {
-      s.closed = true;
-      await s.listener?.end().catch(() => undefined);
-      s.listener = null;
-    }
-    allStates.clear();
+  async close(ctx) {
+    const s = states.get(ctx);
+    if (!s) return;
+    s.closed = true;
+    await s.listener?.end().catch(() => undefined);
+    s.listener = null;
+    states.delete(ctx);
   },
 };
 
