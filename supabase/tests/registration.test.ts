@@ -436,3 +436,19 @@ describe('one pending payment per person', () => {
     expect(await sql(`select id from public.payments where user_id = $1 and status = 'pending'`, [user.id])).toEqual([{ id: first }]);
   });
 });
+
+describe('the payment rate', () => {
+  beforeEach(() => setTestMode(false));
+
+  it('a visitor\'s sixth payment for one address within the hour is refused with 429, and not recorded', async () => {
+    const email = uniqueEmail('rate');
+    for (let n = 1; n <= 5; n++) {
+      const id = await paidId(await pay(anon(), { ...momo(email), p_txn_code: `R${n}` }));
+      // decided, so that the one-pending rule does not stop the next one first
+      await service().from('payments').update({ status: 'failed', rejection_reason: 'Unknown code' }).eq('id', id);
+    }
+    const sixth = await pay(anon(), { ...momo(email), p_txn_code: 'R6' });
+    expect([sixth.status, sixth.error?.message]).toEqual([429, 'Too many payments for this e-mail address. Please try again in an hour.']);
+    expect(await sql(`select count(*)::int as n from public.payments where lower(email) = lower($1)`, [email])).toEqual([{ n: 5 }]);
+  });
+});
