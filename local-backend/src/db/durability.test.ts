@@ -82,6 +82,8 @@ describe('a crash', () => {
       await backend.crash();
       await Promise.all(writers);
       expect(failures).toEqual([]);
+      // the kill reaches every process of the group, but not in the same instant
+      for (let i = 0; i < 100 && !dead(pid); i++) await new Promise((r) => setTimeout(r, 50));
       expect(dead(pid), 'the postmaster died with the server').toBe(true);
     }
 
