@@ -175,9 +175,12 @@ export async function startEngine(pgdata: string, { durable = true }: EngineOpti
       setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 10_000).unref();
     }));
   // Last resort for a plain process.exit(): a synchronous kill, so PostgreSQL never outlives us.
-  process.once('exit', () => {
+  const onExit = () => {
     if (child.exitCode === null) child.kill('SIGINT');
-  });
+  };
+  process.once('exit', onExit);
+  // a process that starts many engines (the journeys) keeps no hook for one already gone
+  child.once('exit', () => process.off('exit', onExit));
   return {
     port,
     connectionString: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
