@@ -112,7 +112,8 @@ describe('filters and cards', () => {
   it('shows each card with category, place, budget, dates, counts, places left and the urgent badge', async () => {
     const { input } = await openList('client');
     await search(input(), tag);
-    expect(cardTitles()).toEqual([`${tag} Paint the gate`, `${tag} Wiring a shop`]);
+    // a busy machine may still show the first load when the search's own load has not begun
+    await waitFor(() => expect(cardTitles()).toEqual([`${tag} Paint the gate`, `${tag} Wiring a shop`]));
     const wiring = within(cardOf(`${tag} Wiring a shop`));
     expect(wiring.getByText('URGENT')).toBeVisible();
     expect(wiring.getByText('Electrical')).toBeVisible();
@@ -154,7 +155,7 @@ describe('filters and cards', () => {
     await search(screen.getByRole('textbox', { name: 'Search jobs…' }), tag);
 
     // without the specialization only freshness tells them apart
-    expect(cardTitles()).toEqual([`${tag} Paint the gate`, `${tag} Wiring a shop`]);
+    await waitFor(() => expect(cardTitles()).toEqual([`${tag} Paint the gate`, `${tag} Wiring a shop`]));
     expect(within(cardOf(`${tag} Paint the gate`)).getByLabelText('Match score')).toHaveTextContent('60%');
     expect(within(cardOf(`${tag} Wiring a shop`)).getByLabelText('Match score')).toHaveTextContent('40%');
 
