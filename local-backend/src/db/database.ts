@@ -94,13 +94,23 @@ alter table supabase_migrations.schema_migrations add column if not exists name 
 /** Prepares a new server like a hosted project before its first migration (idempotent). */
 export async function preparePlatform(superuser: pg.Pool): Promise<void> {
   const platform = fs.readFileSync(path.join(here, 'platform.sql'), 'utf8');
-  try {
-    await superuser.query(platform);
-  } catch (e) {
-    if (/role "supabase_admin" does not exist/.test((e as Error).message)) {
-      throw new Error('this database was made by an older local backend: start again with --reset');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await superuser.query(platform);
+      return;
+    } catch (e) {
+      const message = (e as Error).message;
+      if (/role "supabase_admin" does not exist/.test(message)) {
+        throw new Error('this database was made by an older local backend: start again with --reset');
+      }
+      // roles are the whole server's: two databases of one server prepared at once collide on
+      // them, and the script is safe to run again
+      if (/tuple concurrently (updated|deleted)/.test(message) && attempt < 10) {
+        await new Promise((r) => setTimeout(r, 50 * attempt));
+        continue;
+      }
+      throw e;
     }
-    throw e;
   }
 }
 
