@@ -8,8 +8,9 @@ import pg from 'pg';
 import { apiKeys } from './auth/jwt.js';
 import { authModule } from './auth/routes.js';
 import { loadConfig, type BackendConfig } from './config/config.js';
-import { createPool, migrate } from './db/database.js';
+import { createPool, migrate, supabaseDir } from './db/database.js';
 import { startEngine, type Engine } from './db/engine.js';
+import { FUNCTIONS_PREFIX, functionsModule } from './functions/functions.js';
 import { connectionCap, guardConnections } from './http/connections.js';
 import { isOpaqueKeyOf, newOpaqueKey, passGateway, refuse, refuseUpgrade, type OpaqueKind } from './http/gateway.js';
 import { CORS_HEADERS, send, type Ctx, type Mail, type Module } from './http/http.js';
@@ -42,6 +43,12 @@ export interface BackendOptions {
   durable?: boolean;
   /** the most sockets held at once (default: what the open-file limit leaves room for) */
   maxConnections?: number;
+  /** the Edge Functions' folder (default supabase/functions) */
+  functionsDir?: string;
+  /** secrets for the Edge Functions, over supabase/functions/.env and the environment's */
+  functionsEnv?: Record<string, string>;
+  /** a function's time to answer, in milliseconds (default hosted's 150 s) */
+  functionsWallClockMs?: number;
 }
 
 export interface Backend {
@@ -109,7 +116,12 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     storage: createPool(connectionString, 20, 'supabase_storage_admin'),
   };
   const endPools = () => Promise.all([pool, ...Object.values(pools)].map((p) => p.end().catch(() => undefined)));
-  const modules: Module[] = [restModule, authModule, storageModule, realtimeModule, mailboxModule];
+  const functions = functionsModule({
+    dir: path.resolve(opts.functionsDir ?? path.join(supabaseDir, 'functions')),
+    env: opts.functionsEnv,
+    wallClockMs: opts.functionsWallClockMs,
+  });
+  const modules: Module[] = [restModule, authModule, storageModule, realtimeModule, mailboxModule, functions];
   const server = http.createServer({
     // a client that dribbles its request cannot hold a socket for long (websockets are not
     // requests once upgraded, so they stay)
@@ -128,14 +140,16 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   async function dispatch(req: http.IncomingMessage, res: http.ServerResponse) {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (req.method === 'OPTIONS') return send(res, 204, null, CORS_HEADERS);
-      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      const rawPath = (req.url ?? '/').split('?')[0];
+      // an Edge Function answers CORS itself (preflights too) and sees its headers as sent
+      const toFunction = rawPath === FUNCTIONS_PREFIX || rawPath.startsWith(FUNCTIONS_PREFIX + '/');
+      if (req.method === 'OPTIONS' && !toFunction) return send(res, 204, null, CORS_HEADERS);
+      if (!toFunction) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (url.pathname === '/health') return send(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' });
       if (!ready || !ctx) return send(res, 503, { code: 'starting', message: 'The server is starting' }, { 'Retry-After': '1' });
-      const rawPath = (req.url ?? '/').split('?')[0];
       for (const m of modules) {
         if (rawPath === m.prefix || rawPath.startsWith(m.prefix + '/')) {
-          const refused = passGateway(req, url, ctx.keys);
+          const refused = m === functions ? null : passGateway(req, url, ctx.keys);
           if (refused) return refuse(res, refused);
           return await m.handle(req, res, rawPath.slice(m.prefix.length), url, ctx);
         }

@@ -27,10 +27,19 @@ export interface SmtpConfig {
   sender_name: string;
 }
 
+/** `[functions.<name>]`, with the CLI's defaults for what it leaves out. */
+export interface FunctionConfig {
+  enabled: boolean;
+  /** the platform refuses a request without a valid JWT before the function runs */
+  verify_jwt: boolean;
+}
+
 /** The keys of config.toml the local backend uses, under their own names, checked and resolved. */
 export interface BackendConfig {
   file: string;
   api: { max_rows: number };
+  /** functions named in config.toml; any other function has the defaults (FUNCTION_DEFAULTS) */
+  functions: Record<string, FunctionConfig>;
   auth: {
     site_url: string;
     additional_redirect_urls: string[];
@@ -93,6 +102,9 @@ const DEFAULTS = {
   'auth.email.otp_length': 6,
   'auth.email.otp_expiry': 3600,
 } as const;
+
+// The CLI's (and hosted's) defaults for a function config.toml names without these keys, or not at all.
+export const FUNCTION_DEFAULTS: FunctionConfig = { enabled: true, verify_jwt: true };
 
 // Hosted's subjects when a template gives none.
 const DEFAULT_SUBJECTS: Record<TemplateKind, string> = {
@@ -299,9 +311,19 @@ export function loadConfig(opts: LoadOptions = {}): BackendConfig {
     if (!t!.content.fields.includes('Token')) bad(`auth.email.template.${kind}`, `mails no code: ${t!.content.source} has no {{ .Token }}`);
   }
 
+  const functions: Record<string, FunctionConfig> = {};
+  const declared = raw('functions') ?? {};
+  if (!isTable(declared)) bad('functions', 'must be a table of [functions.<name>] tables');
+  for (const [name, f] of Object.entries(declared as Doc)) {
+    if (!isTable(f)) bad(`functions.${name}`, 'must be a table such as [functions.name] with verify_jwt = true');
+    const given = (k: keyof FunctionConfig) => ((f as Doc)[k] === undefined ? FUNCTION_DEFAULTS[k] : bool(`functions.${name}.${k}`));
+    functions[name] = { enabled: given('enabled'), verify_jwt: given('verify_jwt') };
+  }
+
   return {
     file,
     api: { max_rows: int('api.max_rows', 1) },
+    functions,
     auth: {
       site_url: url('auth.site_url', str('auth.site_url', true)),
       additional_redirect_urls: redirects as string[],
