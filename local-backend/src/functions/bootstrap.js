@@ -4,10 +4,8 @@
 const MARKER = '\u0000local-backend:listening ';
 const realServe = Deno.serve.bind(Deno);
 let serving = false;
-let called = false;
 
 Deno.serve = (first, second) => {
-  called = true;
   watchStdin();
   const options = typeof first === 'function' ? {} : { ...(first ?? {}) };
   const handler = typeof first === 'function' ? first : typeof second === 'function' ? second : options.handler;
@@ -32,18 +30,9 @@ Deno.serve = (first, second) => {
   return server;
 };
 
-// A module that finished without serving would never answer: say so and end.
-globalThis.addEventListener('load', () => {
-  watchStdin();
-  setTimeout(() => {
-    if (called) return;
-    console.error('The function finished loading without calling Deno.serve');
-    Deno.exit(1);
-  }, 0);
-});
-
 // The backend holds our stdin open; when it ends (the backend stopped or died), so do we. Read
-// only once the function's module runs: a read begun in the preload holds the module back.
+// only once the function serves: a read begun in the preload holds the module back, and one that
+// never serves should end by itself.
 let watching = false;
 function watchStdin() {
   if (watching) return;

@@ -131,7 +131,9 @@ export function functionsModule(opts: FunctionsOptions): Module {
         failed(new Error(why));
         resolve();
       };
-      child.once('exit', (code, signal) => end(`exited (${signal ?? `code ${code}`}) before listening`));
+      child.once('exit', (code, signal) =>
+        end(code === 0 ? 'it ended without calling Deno.serve' : `it exited (${signal ?? `code ${code}`}) before listening`),
+      );
       child.once('error', (e) => end(e.message));
     });
     child.stdin!.on('error', () => undefined);
@@ -140,7 +142,9 @@ export function functionsModule(opts: FunctionsOptions): Module {
     return { child, port, exited };
   }
 
-  async function stopWorker(w: Worker) {
+  async function stopWorker(name: string, w: Worker) {
+    // the next request starts a new worker, not this dying one
+    if (workers.get(name) === w) workers.delete(name);
     if (w.child.exitCode === null && w.child.signalCode === null) {
       w.child.kill('SIGKILL');
     }
@@ -170,7 +174,7 @@ export function functionsModule(opts: FunctionsOptions): Module {
       // a worker that takes longer is ended, as hosted ends it; the next request starts a new one
       const timer = setTimeout(() => {
         console.error(`[function ${name}] wall-clock limit of ${wallClockMs} ms reached: stopping the worker`);
-        void stopWorker(worker);
+        void stopWorker(name, worker);
         fail(546, WORKER_LIMIT);
       }, wallClockMs);
       res.once('close', () => {
@@ -231,7 +235,7 @@ export function functionsModule(opts: FunctionsOptions): Module {
     },
     async close() {
       closed = true;
-      await Promise.all([...workers.values()].map(stopWorker));
+      await Promise.all([...workers].map(([name, w]) => stopWorker(name, w)));
       workers.clear();
     },
   };
