@@ -2,12 +2,12 @@
 // loopback, speaking their HTTP: the same paths, the key in the query or as a bearer token, and
 // their JSON shapes, including their refusals of a missing or wrong key. By default every
 // known model answers, naming itself and the language the system instruction asks for; tests
-// queue other answers per model, or cut the connection.
+// queue other answers per model, cut the connection, or never answer.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** One scripted answer: a status with a JSON value or raw text, or a cut connection. */
-export type FakeAnswer = { status: number; json?: unknown; text?: string } | 'drop';
+/** One scripted answer: a status with a JSON value or raw text, a cut connection, or none ever. */
+export type FakeAnswer = { status: number; json?: unknown; text?: string } | 'drop' | 'hang';
 
 export interface SeenRequest {
   method: string;
@@ -62,6 +62,8 @@ function send(res: http.ServerResponse, answer: FakeAnswer) {
     res.socket?.destroy();
     return;
   }
+  // the connection stays open until the caller gives up or the fake closes
+  if (answer === 'hang') return;
   const isText = answer.text !== undefined;
   res
     .writeHead(answer.status, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' })
