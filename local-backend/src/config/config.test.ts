@@ -107,6 +107,29 @@ describe('refuses an unusable value, naming the key', () => {
   });
 });
 
+describe('[functions.<name>] as the CLI reads it', () => {
+  it('verify_jwt and enabled default to on; a value from env(...) counts', () => {
+    const toml = '[functions.bare]\n[functions.open]\nverify_jwt = "env(OPEN)"\n[functions.off]\nenabled = false\n';
+    const c = loadConfig({ file: project(toml), env: { OPEN: 'false' } });
+    expect(c.functions).toEqual({
+      bare: { enabled: true, verify_jwt: true },
+      open: { enabled: true, verify_jwt: false },
+      off: { enabled: false, verify_jwt: true },
+    });
+  });
+
+  it("the project's assistant takes signed-in callers only", () => {
+    expect(loadConfig({ env: {} }).functions['ai-assistant']).toEqual({ enabled: true, verify_jwt: true });
+  });
+
+  it.each([
+    { key: 'a function that is no table', over: { functions: { hello: true } }, error: /functions\.hello must be a table/ },
+    { key: 'a verify_jwt that is no boolean', over: { functions: { hello: { verify_jwt: 'yes' } } }, error: /functions\.hello\.verify_jwt must be true or false/ },
+  ])('refuses $key', ({ over, error }) => {
+    expect(() => loadConfig({ env: {}, overrides: over })).toThrow(error);
+  });
+});
+
 describe('mail templates (the html/template part they use)', () => {
   it.each([
     { name: 'escapes a value as html/template does', src: '<p>{{ .Data.name }}</p>', data: { Data: { name: `<b>"O'Neil" & +1</b>` } }, out: '<p>&lt;b&gt;&#34;O&#39;Neil&#34; &amp; &#43;1&lt;/b&gt;</p>' },
