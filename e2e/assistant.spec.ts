@@ -1,6 +1,7 @@
-// A worker asks the assistant on a phone-sized touch screen: Gemini answers, in the language of
-// the toggle; OpenRouter's free model answers when Gemini has none; with neither, a failure
-// bubble. The AI services are fakes on loopback.
+// A worker asks the assistant on a phone-sized touch screen: the backend's ai-assistant function
+// asks Gemini, in the language of the toggle; OpenRouter's free model answers when Gemini has
+// none; with neither, a failure bubble. The AI services are fakes on loopback, reached only by
+// the function: the app the phone loads carries no AI key and no AI host.
 import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { fakeAnswerText } from '../app/test/fake-ai';
 import { assistantWorld, type AssistantWorld } from './assistant-support';
@@ -37,6 +38,15 @@ test.afterAll(async () => {
 
 const conversation = () => page.getByRole('list', { name: 'Conversation' }).getByRole('listitem');
 const field = () => page.getByRole('textbox', { name: 'Ask anything… / Bibaza ikintu…' });
+
+test('the app the phone loads carries no AI key and no AI host', async () => {
+  const index = await (await fetch(world.appUrl)).text();
+  const assets = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|webmanifest))"/g)].map((m) => m[1]);
+  const files = [index, ...(await Promise.all([...assets, '/sw.js'].map(async (a) => (await fetch(new URL(a, world.appUrl))).text())))];
+  expect(assets.some((a) => a.endsWith('.js'))).toBe(true);
+  const secrets = [...Object.values(world.secrets), 'generativelanguage.googleapis.com', 'openrouter.ai'];
+  for (const text of files) for (const secret of secrets) expect(text).not.toContain(secret);
+});
 
 test('a worker opens the assistant and asks by a suggestion, in English', async () => {
   await signIn(page, world, 'worker@zentora.test', 'Demo Worker');
@@ -99,6 +109,9 @@ test('OpenRouter answers when Gemini has no model, and a failure shows as a bubb
   await page.getByRole('button', { name: 'How do I post a job?' }).tap();
   await expect(conversation().last()).toHaveText('Sorry — Exception: Exception: OpenRouter: could not find free models today.');
   await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
+  // the conversation has grown past the screen: the newest bubble is the one in sight
+  await expect(conversation().last()).toBeInViewport({ ratio: 1 });
+  await expect(conversation().first()).not.toBeInViewport({ ratio: 1 });
   await shot(page, 'failure-bubble');
 });
 

@@ -35,11 +35,8 @@ describe('readEnv', () => {
     });
     expect(env.supabaseUrl).toBe('https://abc.supabase.co');
     expect(env.nominatimHost).toBe('http://127.0.0.1:9000');
-    expect(env.geminiHost).toBe('https://generativelanguage.googleapis.com');
-    expect(env.openRouterHost).toBe('https://openrouter.ai');
     expect(env.tileUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
     expect(env.supportPhones).toEqual(['+250 788 111 111', '0722 222 222', '0733 333 333']);
-    expect(env.geminiApiKey).toBe('');
   });
 
   it.each([

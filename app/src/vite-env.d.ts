@@ -4,10 +4,6 @@ interface ImportMetaEnv {
   readonly VITE_SUPABASE_URL?: string;
   readonly VITE_SUPABASE_PUBLISHABLE_KEY?: string;
   readonly VITE_SUPABASE_ANON_KEY?: string;
-  readonly VITE_GEMINI_API_KEY?: string;
-  readonly VITE_OPENROUTER_API_KEY?: string;
-  readonly VITE_GEMINI_HOST?: string;
-  readonly VITE_OPENROUTER_HOST?: string;
   readonly VITE_NOMINATIM_HOST?: string;
   readonly VITE_TILE_URL?: string;
   readonly VITE_SUPPORT_NAME?: string;

@@ -1,15 +1,12 @@
 // Build-time settings. Vite replaces each `import.meta.env.VITE_*` when the app is built, so a
-// value never sits in the source; see .env.example for the list.
+// value never sits in the source; see .env.example for the list. Every VITE_* value is public
+// (it is in every phone), so no secret is one: the AI keys are the ai-assistant function's.
 
 export interface EnvValues {
   supabaseUrl: string;
   /** The project's publishable key (sb_publishable_…) or its legacy anon JWT. */
   supabaseAnonKey: string;
-  geminiApiKey: string;
-  openRouterApiKey: string;
   /** Base URLs with their scheme; tests point them at loopback fakes. */
-  geminiHost: string;
-  openRouterHost: string;
   nominatimHost: string;
   /** Raster tile template with {z}, {x} and {y}. */
   tileUrl: string;
@@ -23,8 +20,6 @@ export interface EnvValues {
 }
 
 export const envDefaults = {
-  geminiHost: 'https://generativelanguage.googleapis.com',
-  openRouterHost: 'https://openrouter.ai',
   nominatimHost: 'https://nominatim.openstreetmap.org',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   supportName: 'Zentora Support',
@@ -59,10 +54,6 @@ export function readEnv(vars: Record<string, string | undefined>): EnvValues {
   return {
     supabaseUrl: text(vars.VITE_SUPABASE_URL),
     supabaseAnonKey: text(vars.VITE_SUPABASE_PUBLISHABLE_KEY, text(vars.VITE_SUPABASE_ANON_KEY)),
-    geminiApiKey: text(vars.VITE_GEMINI_API_KEY),
-    openRouterApiKey: text(vars.VITE_OPENROUTER_API_KEY),
-    geminiHost: baseUrl(vars.VITE_GEMINI_HOST, envDefaults.geminiHost),
-    openRouterHost: baseUrl(vars.VITE_OPENROUTER_HOST, envDefaults.openRouterHost),
     nominatimHost: baseUrl(vars.VITE_NOMINATIM_HOST, envDefaults.nominatimHost),
     tileUrl: text(vars.VITE_TILE_URL, envDefaults.tileUrl),
     supportName: text(vars.VITE_SUPPORT_NAME, envDefaults.supportName),
@@ -82,10 +73,6 @@ export const Env: EnvValues & { readonly hasSupabase: boolean } = (() => {
     VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
     VITE_SUPABASE_PUBLISHABLE_KEY: import.meta.env.VITE_SUPABASE_PUBLISHABLE_KEY,
     VITE_SUPABASE_ANON_KEY: import.meta.env.VITE_SUPABASE_ANON_KEY,
-    VITE_GEMINI_API_KEY: import.meta.env.VITE_GEMINI_API_KEY,
-    VITE_OPENROUTER_API_KEY: import.meta.env.VITE_OPENROUTER_API_KEY,
-    VITE_GEMINI_HOST: import.meta.env.VITE_GEMINI_HOST,
-    VITE_OPENROUTER_HOST: import.meta.env.VITE_OPENROUTER_HOST,
     VITE_NOMINATIM_HOST: import.meta.env.VITE_NOMINATIM_HOST,
     VITE_TILE_URL: import.meta.env.VITE_TILE_URL,
     VITE_SUPPORT_NAME: import.meta.env.VITE_SUPPORT_NAME,

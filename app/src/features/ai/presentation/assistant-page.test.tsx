@@ -1,44 +1,74 @@
-// The assistant screen asking fake Gemini and OpenRouter servers on loopback.
+// The assistant screen through the real supabase-js and a local backend of its own, whose
+// ai-assistant function asks fake Gemini and OpenRouter servers on loopback.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAiBackend, type AiBackend } from '../../../../test/ai-backend';
+import { appClient, deadUrl, uniqueEmail } from '../../../../test/backend';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { fakeAnswerText, startFakeGemini, startFakeOpenRouter, type FakeGemini, type FakeOpenRouter } from '../../../../test/fake-ai';
-import { AiRepository, type AiSettings } from '../data/ai-repository';
-import { AssistantPage } from './assistant-page';
+import { AiRepository } from '../data/ai-repository';
+import { AssistantPage, SLEEPING_NOTICE } from './assistant-page';
 
 let gemini: FakeGemini;
 let openRouter: FakeOpenRouter;
+let backend: AiBackend;
+
 beforeAll(async () => {
   [gemini, openRouter] = await Promise.all([startFakeGemini(), startFakeOpenRouter()]);
+  backend = await startAiBackend({
+    GEMINI_HOST: gemini.url,
+    GEMINI_API_KEY: gemini.key,
+    OPENROUTER_HOST: openRouter.url,
+    OPENROUTER_API_KEY: openRouter.key,
+  });
+}, 120_000);
+afterAll(async () => {
+  await backend?.stop();
+  await Promise.all([gemini?.close(), openRouter?.close()]);
 });
-afterAll(() => Promise.all([gemini.close(), openRouter.close()]));
 beforeEach(() => {
   gemini.reset();
   openRouter.reset();
 });
 
-/** A repository on the fakes whose Gemini retry pauses until the test lets it go. */
-function repository(over: Partial<AiSettings> = {}) {
-  const held: (() => void)[] = [];
-  const ai = new AiRepository(
-    { geminiHost: gemini.url, geminiApiKey: gemini.key, openRouterHost: openRouter.url, openRouterApiKey: openRouter.key, ...over },
-    { pause: () => new Promise<void>((resolve) => held.push(resolve)) },
-  );
-  return { ai, release: () => held.shift()?.() };
+/** A signed-in member's client on this backend; `ready` (the default) pays and verifies the account. */
+async function memberClient(ready = true): Promise<SupabaseClient> {
+  const client = await appClient(backend.url, backend.publishableKey);
+  const email = uniqueEmail('asker');
+  const sent = await client.auth.signInWithOtp({ email, options: { data: { full_name: 'Test asker', phone: '0788123456', role: 'worker' } } });
+  if (sent.error) throw sent.error;
+  const mails = (await (await fetch(`${backend.url}/mailbox/api/messages?to=${encodeURIComponent(email)}`)).json()) as { code: string }[];
+  const { data, error } = await client.auth.verifyOtp({ email, token: mails[0].code, type: 'email' });
+  if (error) throw error;
+  if (ready) {
+    await backend.sql(
+      `update public.profiles set has_paid_registration = true, paid_at = now(), payment_method = 'test',
+         is_phone_verified = true, is_id_verified = true where id = $1`,
+      [data.user!.id],
+    );
+  }
+  return client;
+}
+
+async function open(ready = true) {
+  renderJobsScreen(<AssistantPage ai={new AiRepository(await memberClient(ready))} />);
 }
 
 const field = () => screen.getByRole('textbox', { name: 'Ask anything… / Bibaza ikintu…' });
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
-const bubbles = () => within(screen.getByRole('list', { name: 'Conversation' })).queryAllByRole('listitem').map((b) => b.textContent);
+// the bubbles themselves, not the items of a list inside an answer
+const bubbles = () => [...screen.getByRole('list', { name: 'Conversation' }).querySelectorAll(':scope > [role="listitem"]')].map((b) => b.textContent);
 const askedLanguages = () =>
   gemini.requests.map((r) => /Always respond in: (.*)$/.exec((r.body as { systemInstruction: { parts: { text: string }[] } }).systemInstruction.parts[0].text)?.[1]);
 const answer = (question: string, language = 'English') => fakeAnswerText('gemini-3-flash', language, question);
 const typeQuestion = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const busy = () => gemini.queue('gemini-3-flash', { status: 429, json: { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } } });
 
 describe('AssistantPage', () => {
-  it('opens empty, in English, with the four suggestions in both languages and no sleeping notice', () => {
-    renderJobsScreen(<AssistantPage ai={repository().ai} />);
+  it('opens empty, in English, with the four suggestions in both languages and no sleeping notice', async () => {
+    await open();
     expect(screen.getByRole('heading', { name: 'Zentora AI Assistant' })).toBeVisible();
     expect(screen.getByRole('button', { name: '🇬🇧 EN' })).toBeVisible();
     expect(bubbles()).toEqual([]);
@@ -48,46 +78,50 @@ describe('AssistantPage', () => {
       'How do payments work?',
       'Ibyishyu bikora bite?',
     ]);
+    // the function has keys: by the time it has answered, it has said so too
+    fireEvent.click(screen.getByRole('button', { name: 'How do I post a job?' }));
+    await waitFor(() => expect(bubbles()).toEqual(['How do I post a job?', answer('How do I post a job?')]));
     expect(screen.queryByText(/AI is sleeping/)).not.toBeInTheDocument();
   });
 
-  it('shows the sleeping notice without keys', () => {
-    renderJobsScreen(<AssistantPage ai={repository({ geminiApiKey: '', openRouterApiKey: '' }).ai} />);
-    expect(screen.getByText('AI is sleeping. Add a free GEMINI_API_KEY in .env to wake it up.')).toBeVisible();
+  it('tells a user whom the backend refuses that the assistant is not available yet, without developer steps', async () => {
+    await open(false);
+    expect(await screen.findByText(SLEEPING_NOTICE)).toBeVisible();
+    expect(screen.queryByText(/GEMINI|\.env|API key/i)).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'How do I post a job?' }));
+    await waitFor(() =>
+      expect(bubbles()).toEqual(['How do I post a job?', 'Sorry — The assistant is for members whose registration is paid and verified.']),
+    );
   });
 
   it('sends the typed question as typed, is busy until the answer comes, then shows it', async () => {
-    gemini.queue('gemini-3-flash', { status: 429, json: {} });
-    const { ai, release } = repository();
-    renderJobsScreen(<AssistantPage ai={ai} />);
+    busy();
+    await open();
     typeQuestion('  How do I apply? ');
     await userEvent.type(field(), '{Enter}');
     expect(bubbles()).toEqual(['  How do I apply? ']);
     expect(field()).toHaveValue('');
     expect(sendButton()).toBeDisabled();
     expect(await screen.findByRole('progressbar', { name: 'Answering' })).toBeVisible();
-
-    await waitFor(() => expect(gemini.requests).toHaveLength(1));
-    release();
-    await waitFor(() => expect(bubbles()).toEqual(['  How do I apply? ', answer('  How do I apply? ')]));
+    await waitFor(() => expect(bubbles()).toEqual(['  How do I apply? ', answer('  How do I apply? ')]), { timeout: 10_000 });
     expect(screen.queryByRole('progressbar', { name: 'Answering' })).not.toBeInTheDocument();
     expect(sendButton()).toBeEnabled();
     expect(askedLanguages()).toEqual(['English', 'English']);
   });
 
   it('ignores a question of blanks: no bubble, no request, the blanks stay', async () => {
-    renderJobsScreen(<AssistantPage ai={repository().ai} />);
+    await open();
     typeQuestion('   ');
     fireEvent.click(sendButton());
     await userEvent.type(field(), '{Enter}');
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 300));
     expect(bubbles()).toEqual([]);
     expect(field()).toHaveValue('   ');
     expect(gemini.requests).toEqual([]);
   });
 
   it('asks in the toggled language whatever the language of the question, and a chip clears the field', async () => {
-    renderJobsScreen(<AssistantPage ai={repository().ai} />);
+    await open();
     typeQuestion('half a question');
     fireEvent.click(screen.getByRole('button', { name: 'Ibyishyu bikora bite?' }));
     expect(field()).toHaveValue('');
@@ -105,9 +139,9 @@ describe('AssistantPage', () => {
   });
 
   it('takes more questions by keyboard and chip while one waits, and shows answers as they arrive', async () => {
-    gemini.queue('gemini-3-flash', { status: 429, json: {} }, { status: 429, json: {} });
-    const { ai, release } = repository();
-    renderJobsScreen(<AssistantPage ai={ai} />);
+    busy();
+    busy();
+    await open();
     fireEvent.click(screen.getByRole('button', { name: 'How do payments work?' }));
     await waitFor(() => expect(gemini.requests).toHaveLength(1));
     expect(sendButton()).toBeDisabled();
@@ -120,11 +154,26 @@ describe('AssistantPage', () => {
     );
     // the first answer to arrive ends the busy state
     expect(sendButton()).toBeEnabled();
-    release();
-    await waitFor(() => expect(bubbles()).toHaveLength(5));
-    release();
-    await waitFor(() => expect(bubbles()).toHaveLength(6));
+    await waitFor(() => expect(bubbles()).toHaveLength(6), { timeout: 10_000 });
     expect(bubbles().slice(4)).toEqual([answer('How do payments work?'), answer('Second')]);
+  });
+
+  it('shows an answer as Markdown, and the HTML a model sends as text', async () => {
+    gemini.queue('gemini-3-flash', {
+      status: 200,
+      json: { candidates: [{ content: { parts: [{ text: '**Post a job**\n\n1. Open *My jobs*\n2. Tap `+`\n\n<img src=x onerror="alert(1)"><script>alert(2)</script> [help](https://zentora.rw/help) [bad](javascript:alert(3))' }] } }] },
+    });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'How do I post a job?' }));
+    const bubble = await screen.findByText('Post a job');
+    expect(bubble.tagName).toBe('STRONG');
+    const list = screen.getByRole('list', { name: 'Conversation' });
+    expect([...list.querySelectorAll('ol > li')].map((li) => li.textContent)).toEqual(['Open My jobs', 'Tap +']);
+    expect(within(list).getByText('My jobs').tagName).toBe('EM');
+    expect(list.querySelector('img, script')).toBeNull();
+    expect(within(list).getByText(/<img src=x onerror="alert\(1\)"><script>alert\(2\)<\/script>/)).toBeVisible();
+    expect(within(list).getByRole('link', { name: 'help' })).toHaveAttribute('href', 'https://zentora.rw/help');
+    expect(within(list).queryByRole('link', { name: 'bad' })).not.toBeInTheDocument();
   });
 
   it.each<[string, () => void, string]>([
@@ -137,20 +186,30 @@ describe('AssistantPage', () => {
       'Sorry — Exception: Exception: OpenRouter: could not find free models today.',
     ],
     [
-      'a cut connection',
+      "OpenRouter's key refused",
       () => {
         gemini.available = [];
-        openRouter.queue('meta-llama/llama-3.3-70b-instruct:free', 'drop');
+        openRouter.queue('meta-llama/llama-3.3-70b-instruct:free', { status: 401, json: { error: { message: 'User not found.', code: 401 } } });
       },
-      'Sorry — Exception: fetch failed',
+      'Sorry — Exception: Exception: OpenRouter: invalid API key (401).',
     ],
   ])('shows a failure with %s as a bubble, not a snack bar', async (_, arrange, text) => {
     arrange();
-    renderJobsScreen(<AssistantPage ai={repository().ai} />);
+    await open();
     typeQuestion('Help');
     fireEvent.click(sendButton());
     await waitFor(() => expect(bubbles()).toEqual(['Help', text]));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(sendButton()).toBeEnabled();
+  });
+
+  it('shows a failure bubble, not an endless spinner, when the backend cannot be reached', async () => {
+    renderJobsScreen(<AssistantPage ai={new AiRepository(await appClient(await deadUrl(), backend.publishableKey))} />);
+    typeQuestion('Anyone there?');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    expect(bubbles()[1]).toMatch(/^Sorry — ./);
+    expect(screen.queryByRole('progressbar', { name: 'Answering' })).not.toBeInTheDocument();
+    expect(await screen.findByText(SLEEPING_NOTICE)).toBeVisible();
   });
 });

@@ -3,23 +3,25 @@
 import SendIcon from '@mui/icons-material/Send';
 import { Box, Button, Card, CardContent, Chip, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { failureText } from '@/core/failures';
 import { useMounted } from '@/core/use-mounted';
 import { ScreenAppBar } from '@/core/widgets';
 import { AiRepository } from '../data/ai-repository';
+import { Markdown } from './markdown';
 
 const BRAND_GREEN = '#1B5E20';
 
 export const SUGGESTIONS = ['How do I post a job?', 'Nigute nshakamo akazi?', 'How do payments work?', 'Ibyishyu bikora bite?'];
 
-// The settings file that `npm run dev` and the build read.
-const SETTINGS_FILE = '.env';
+export const SLEEPING_NOTICE = 'AI is sleeping. The assistant is not available yet; please try again later.';
 
 interface ChatMessage {
   id: number;
   text: string;
   isUser: boolean;
+  /** A model's answer, shown as Markdown; questions and failure notes stay plain text. */
+  isAnswer: boolean;
 }
 
 export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fake services. */ ai?: AiRepository } = {}) {
@@ -29,9 +31,27 @@ export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fak
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [language, setLanguage] = useState<'en' | 'rw'>('en');
   const [isLoading, setIsLoading] = useState(false);
+  // unknown until the backend says; the notice shows only once it says no
+  const [configured, setConfigured] = useState<boolean | null>(null);
   const nextId = useRef(1);
+  const conversation = useRef<HTMLDivElement>(null);
 
-  const append = (text: string, isUser: boolean) => setMessages((m) => [...m, { id: nextId.current++, text, isUser }]);
+  useEffect(() => {
+    let open = true;
+    void ai.isConfigured().then((c) => open && setConfigured(c));
+    return () => {
+      open = false;
+    };
+  }, [ai]);
+
+  // the newest bubble (or the spinner after it) stays in sight
+  useEffect(() => {
+    const list = conversation.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [messages.length, isLoading]);
+
+  const append = (text: string, isUser: boolean, isAnswer = false) =>
+    setMessages((m) => [...m, { id: nextId.current++, text, isUser, isAnswer }]);
 
   const send = async (text: string) => {
     if (text.trim() === '') return;
@@ -41,7 +61,7 @@ export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fak
     try {
       const answer = await ai.ask(text, language === 'rw' ? 'Kinyarwanda' : 'English');
       if (!mounted.current) return;
-      append(answer, false);
+      append(answer, false, true);
     } catch (e) {
       if (!mounted.current) return;
       append(`Sorry — ${failureText(e)}`, false);
@@ -61,14 +81,15 @@ export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fak
         }
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {!ai.isConfigured && (
+        {configured === false && (
           <Card sx={{ m: 1.5, mb: 0 }}>
             <CardContent>
-              <Typography>{`AI is sleeping. Add a free GEMINI_API_KEY in ${SETTINGS_FILE} to wake it up.`}</Typography>
+              <Typography>{SLEEPING_NOTICE}</Typography>
             </CardContent>
           </Card>
         )}
         <Box
+          ref={conversation}
           role="list"
           aria-label="Conversation"
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -86,11 +107,11 @@ export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fak
                 borderRadius: 3,
                 bgcolor: m.isUser ? BRAND_GREEN : alpha(BRAND_GREEN, 0.1),
                 color: m.isUser ? '#FFFFFF' : '#000000',
-                whiteSpace: 'pre-wrap',
+                whiteSpace: m.isAnswer ? 'normal' : 'pre-wrap',
                 overflowWrap: 'anywhere',
               }}
             >
-              {m.text}
+              {m.isAnswer ? <Markdown text={m.text} /> : m.text}
             </Box>
           ))}
           {isLoading && <CircularProgress size={20} aria-label="Answering" sx={{ alignSelf: 'flex-start', m: 1 }} />}
