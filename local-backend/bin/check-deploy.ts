@@ -354,11 +354,31 @@ async function adminCommands(root: string, db: Database) {
   await appBuild(root, backend);
 }
 
+// AI secrets in the build's environment, under the function's names and under the VITE_* names
+// that once put them into the app: none of them, nor any AI host, may reach the bundle.
+const AI_SECRETS: Record<string, string> = {
+  GEMINI_API_KEY: 'check-deploy-gemini-key',
+  OPENROUTER_API_KEY: 'check-deploy-openrouter-key',
+  GEMINI_HOST: 'http://gemini.check-deploy.invalid',
+  OPENROUTER_HOST: 'http://openrouter.check-deploy.invalid',
+  VITE_GEMINI_API_KEY: 'check-deploy-vite-gemini-key',
+  VITE_OPENROUTER_API_KEY: 'check-deploy-vite-openrouter-key',
+  VITE_GEMINI_HOST: 'http://vite-gemini.check-deploy.invalid',
+  VITE_OPENROUTER_HOST: 'http://vite-openrouter.check-deploy.invalid',
+};
+const AI_HOSTS = ['generativelanguage.googleapis.com', 'openrouter.ai'];
+
+/** Every file of a folder, read as text. */
+const textsOf = (dir: string): string[] =>
+  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? textsOf(path.join(dir, e.name)) : [fs.readFileSync(path.join(dir, e.name), 'utf8')],
+  );
+
 /** The app built for the project as README says: its URL and publishable key, never a secret. */
 async function appBuild(root: string, backend: Backend) {
   const out = path.join(root, 'app-dist');
   const build = (key: string) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_PUBLISHABLE_KEY: key };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...AI_SECRETS, VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_PUBLISHABLE_KEY: key };
     delete env.VITE_SUPABASE_ANON_KEY;
     return run(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], env);
   };
@@ -373,6 +393,10 @@ async function appBuild(root: string, backend: Backend) {
   check(!bundle.includes(backend.secretKey) && !bundle.includes(backend.serviceRoleKey), 'the built app carries a server key');
   check(fs.existsSync(path.join(out, 'index.html')), 'the build made no index.html');
   ok('the app builds for the project with its URL and publishable key, and no server key');
+  const everything = textsOf(out).join('\n');
+  const leaked = [...Object.entries(AI_SECRETS), ...AI_HOSTS.map((h) => [h, h])].filter(([, v]) => everything.includes(v)).map(([name]) => name);
+  check(leaked.length === 0, `the built app (bundle, service worker or precache) carries AI secrets or hosts: ${leaked.join(', ')}`);
+  ok('built with AI keys and hosts in its environment, the app carries none of them, nor any AI host');
 
   const refused = await build(backend.secretKey);
   check(
