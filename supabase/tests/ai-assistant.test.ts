@@ -437,3 +437,15 @@ describe('keys', () => {
     }
   }, 120_000);
 });
+
+describe('the function\'s project key', () => {
+  // hosted may pass only the new-style keys, as JSON, once a project turns its legacy keys off
+  it.each([
+    ['the legacy anon key', { SUPABASE_ANON_KEY: 'eyJ.anon', SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_x"}' }, 'eyJ.anon'],
+    ['the new keys only', { SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_x"}' }, 'sb_publishable_x'],
+    ['unreadable new keys', { SUPABASE_PUBLISHABLE_KEYS: 'sb_publishable_x' }, ''],
+  ])('comes from %s', async (_name, env: Record<string, string>, key) => {
+    const { readSettings } = await import('../functions/ai-assistant/handler.ts');
+    expect(readSettings((name) => env[name]).supabaseAnonKey).toBe(key);
+  });
+});

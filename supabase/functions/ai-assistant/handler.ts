@@ -26,11 +26,22 @@ const text = (value: string | undefined, fallback = '') => {
   return v === '' ? fallback : v;
 };
 
+/** Hosted passes the new-style keys as JSON, e.g. {"default":"sb_publishable_…"}. */
+function publishableKey(json: string | undefined): string {
+  try {
+    const keys = JSON.parse(json ?? '') as Record<string, unknown>;
+    const key = keys.default ?? Object.values(keys)[0];
+    return typeof key === 'string' ? key.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The settings from the function's environment (its secrets, and what the platform sets). */
 export function readSettings(env: (name: string) => string | undefined): Settings {
   return {
     supabaseUrl: text(env('SUPABASE_URL')).replace(/\/+$/, ''),
-    supabaseAnonKey: text(env('SUPABASE_ANON_KEY'), text(env('SUPABASE_PUBLISHABLE_KEY'))),
+    supabaseAnonKey: text(env('SUPABASE_ANON_KEY'), publishableKey(env('SUPABASE_PUBLISHABLE_KEYS')) || text(env('SUPABASE_PUBLISHABLE_KEY'))),
     geminiApiKey: text(env('GEMINI_API_KEY')),
     openRouterApiKey: text(env('OPENROUTER_API_KEY')),
     geminiHost: text(env('GEMINI_HOST'), 'https://generativelanguage.googleapis.com'),
