@@ -86,7 +86,7 @@ describe('AssistantPage', () => {
 
   it('tells a user whom the backend refuses that the assistant is not available yet, without developer steps', async () => {
     await open(false);
-    expect(await screen.findByText(SLEEPING_NOTICE)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(SLEEPING_NOTICE)).toBeVisible());
     expect(screen.queryByText(/GEMINI|\.env|API key/i)).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'How do I post a job?' }));
     await waitFor(() =>
@@ -210,6 +210,6 @@ describe('AssistantPage', () => {
     await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(bubbles()[1]).toMatch(/^Sorry — ./);
     expect(screen.queryByRole('progressbar', { name: 'Answering' })).not.toBeInTheDocument();
-    expect(await screen.findByText(SLEEPING_NOTICE)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(SLEEPING_NOTICE)).toBeVisible());
   });
 });

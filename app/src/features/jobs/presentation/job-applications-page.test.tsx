@@ -88,7 +88,7 @@ describe('the list', () => {
 
     const empty = await arrange();
     renderJobsScreen(<JobApplicationsPage job={empty} />);
-    expect(await screen.findByText('No applications yet.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('No applications yet.')).toBeVisible());
   });
 
   it('shows a failed read in the body', async () => {
@@ -144,14 +144,14 @@ describe('hiring and rejecting', () => {
     const second = await arrangeApplication(job.id!, 'pending', await namedWorker(null));
     await open(job);
     fireEvent.click(within(cardOf('First')).getByRole('button', { name: 'Hire' }));
-    expect(await screen.findByText('You hired First!')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('You hired First!')).toBeVisible());
     await settled();
     expect(within(cardOf('First')).getByText('Status: accepted')).toBeVisible();
     expect(await jobStatus(job.id!)).toBe('completed');
 
     // the job as handed in is still open, so the other card still offers Hire
     fireEvent.click(within(cardOf('Worker')).getByRole('button', { name: 'Hire' }));
-    expect(await screen.findByText('Could not accept: Exception: Positions are full.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Could not accept: Exception: Positions are full.')).toBeVisible());
     expect((await applicationRow(second)).status).toBe('pending');
     expect((await applicationRow(first)).status).toBe('accepted');
   });
@@ -161,7 +161,7 @@ describe('hiring and rejecting', () => {
     await arrangeApplication(job.id!, 'pending', await namedWorker(null));
     await open(job);
     fireEvent.click(screen.getByRole('button', { name: 'Hire' }));
-    expect(await screen.findByText('You hired worker!')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('You hired worker!')).toBeVisible());
   });
 
   it('rejects only with a reason: Cancel and a blank reason send nothing', async () => {
@@ -217,7 +217,7 @@ describe('cancelling a hire', () => {
     const dialog = await ask();
     fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the worker why (required)' }), { target: { value: 'Rain expected' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel hire' }));
-    expect(await screen.findByText('Hire cancelled. The slot reopened.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Hire cancelled. The slot reopened.')).toBeVisible());
     await settled();
     expect(within(cardOf('Hired')).getByText('Status: rejected')).toBeVisible();
     expect(await applicationRow(id)).toMatchObject({ status: 'rejected', rejection_reason: 'Rain expected' });
@@ -248,7 +248,7 @@ describe('approving and rating', () => {
     await sql(`update public.job_applications set finished_at = now() at time zone 'Africa/Kigali' where id = $1`, [id]);
     await open(job);
     fireEvent.click(within(cardOf('Claude')).getByRole('button', { name: 'Mark completed ✅' }));
-    expect(await screen.findByText('Claude marked as completed.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Claude marked as completed.')).toBeVisible());
     await settled();
     expect(within(cardOf('Claude')).getByText('Status: completed')).toBeVisible();
     expect((await applicationRow(id)).status).toBe('completed');
@@ -261,12 +261,12 @@ describe('approving and rating', () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
     };
     await rate('4 stars');
-    expect(await screen.findByText('Review submitted. Murakoze!')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Review submitted. Murakoze!')).toBeVisible());
     expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [worker])).toEqual([
       { job_id: job.id, reviewer_id: client.id, rating: 4, comment: 'Neat' },
     ]);
     await rate('2 stars');
-    expect(await screen.findByText(/^Could not review: duplicate key value violates unique constraint/)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(/^Could not review: duplicate key value violates unique constraint/)).toBeVisible());
   });
 
   it('shows nothing and touches nothing when closed before the hire comes back', async () => {
@@ -276,7 +276,7 @@ describe('approving and rating', () => {
     const held = client.hold('/rest/v1/job_applications');
     fireEvent.click(screen.getByRole('button', { name: 'Hire' }));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByText(BELOW)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(BELOW)).toBeVisible());
     held.release();
     await waitFor(async () => expect((await applicationRow(id)).status).toBe('accepted'));
     await new Promise((r) => setTimeout(r, 300));

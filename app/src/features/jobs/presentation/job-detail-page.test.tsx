@@ -1,5 +1,5 @@
 // The job detail and applying, against the real local backend.
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import { arrangeApplication, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
@@ -70,7 +70,7 @@ describe('applying', () => {
     renderJobsScreen(<JobDetailPage job={await post()} canApply />);
     fireEvent.change(messageField(), { target: { value: '   ' } });
     fireEvent.click(applyButton());
-    expect(await screen.findByText('Please write a short message.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Please write a short message.')).toBeVisible());
     expect(applies(worker)).toEqual([]);
   });
 
@@ -84,7 +84,7 @@ describe('applying', () => {
       button.click();
       button.click();
     });
-    expect(await screen.findByText('Application sent!')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Application sent!')).toBeVisible());
     expect(screen.getByText(BELOW)).toBeVisible();
     expect(applies(worker)).toHaveLength(1);
     expect(await sql(`select worker_id, message, status from public.job_applications where job_id = $1`, [job.id])).toEqual([
@@ -102,7 +102,7 @@ describe('applying', () => {
     renderJobsScreen(<JobDetailPage job={job} canApply />);
     fireEvent.change(messageField(), { target: { value: 'Please' } });
     fireEvent.click(applyButton());
-    expect(await screen.findByText(text)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(text)).toBeVisible());
     expect(messageField()).toHaveValue('Please');
     expect(applyButton()).toBeEnabled();
     expect(screen.queryByText(BELOW)).not.toBeVisible();

@@ -229,7 +229,7 @@ describe('"Near me"', () => {
     await search(input(), tag);
     await choose('District', 'Huye');
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
-    expect(await screen.findByText('Jobs near you: Gasabo')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Jobs near you: Gasabo')).toBeVisible());
     expect(screen.getByRole('combobox', { name: 'District' })).toHaveTextContent('Gasabo');
     expect(searches).toHaveBeenLastCalledWith(null, 'Gasabo', tag);
     await waitFor(() => expect(cardTitles()).toEqual([`${tag} in Gasabo`]));
@@ -246,7 +246,7 @@ describe('"Near me"', () => {
     const before = nominatim.requests.length;
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
     expect(screen.queryByLabelText('Locating')).not.toBeInTheDocument();
-    expect(await screen.findByText('Location permission is needed for “Near me”.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Location permission is needed for “Near me”.')).toBeVisible());
     expect(screen.queryByLabelText('Locating')).not.toBeInTheDocument();
     expect(nominatim.requests.length).toBe(before);
     expect(searches).toHaveBeenCalledTimes(1);
@@ -265,7 +265,7 @@ describe('"Near me"', () => {
     await choose('District', 'Rusizi');
     const calls = searches.mock.calls.length;
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
-    if (message) expect(await screen.findByText(message)).toBeVisible();
+    if (message) await waitFor(() => expect(screen.getByText(message)).toBeVisible());
     await waitFor(() => expect(screen.getByRole('button', { name: 'Near me' })).toBeEnabled());
     expect(screen.getByRole('combobox', { name: 'District' })).toHaveTextContent('Rusizi');
     expect(searches.mock.calls.length).toBe(calls);
@@ -279,7 +279,7 @@ describe('"Near me"', () => {
     const who = await member('worker', { shared: true });
     renderJobsScreen(<JobsListPage jobRepository={new JobRepository(who.client)} canApply positionService={at(-1.9494, 30.1258)} nominatimHost={host} />);
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
-    expect(await screen.findByText('Could not get your location. Check internet and try again.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Could not get your location. Check internet and try again.')).toBeVisible());
   });
 
   it('shows progress while locating, and the filters stay usable', async () => {

@@ -101,7 +101,7 @@ describe('LiveTrackingPage', () => {
     const w = await worker();
     const other = await worker();
     renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Jean" />);
-    expect(await screen.findByText(WAITING)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(WAITING)).toBeVisible());
     await joined(w.id);
 
     await share(w, -1.9441, 30.0619);

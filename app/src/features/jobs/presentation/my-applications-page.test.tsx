@@ -99,13 +99,13 @@ describe('MyApplicationsPage', () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
     };
     await rate();
-    expect(await screen.findByText('Review submitted. Murakoze!')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Review submitted. Murakoze!')).toBeVisible());
     expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [client.id])).toEqual([
       { job_id: job.id, reviewer_id: worker.id, rating: 4, comment: '' },
     ]);
     const reads = worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications')).length;
     await rate();
-    expect(await screen.findByText(/^Could not review: duplicate key value violates unique constraint/)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(/^Could not review: duplicate key value violates unique constraint/)).toBeVisible());
     expect(worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications'))).toHaveLength(reads);
   });
 });

@@ -151,7 +151,7 @@ describe('moving an assignment forward', () => {
     await open();
 
     fireEvent.click(within(cardOf('Dig a trench')).getByRole('button', { name: 'I have arrived — Start job' }));
-    expect(await screen.findByText('Job started. Murakoze!')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Job started. Murakoze!')).toBeVisible());
     await waitFor(() => expect(buttonsOf('Dig a trench')).toEqual([SHARE, 'Send completed task ✅']));
     expect(within(cardOf('Dig a trench')).getByText('Status: IN PROGRESS')).toBeVisible();
     expect((await applicationRow(applicationId)).arrived_at).not.toBeNull();
@@ -172,7 +172,7 @@ describe('moving an assignment forward', () => {
       target: { value: '  Trench dug, 20 m \n' },
     });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
-    expect(await screen.findByText('Completed task sent. Waiting for approval.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Completed task sent. Waiting for approval.')).toBeVisible());
     expect(await within(cardOf('Dig a trench')).findByText('Completed task sent. Waiting for the client’s approval.')).toBeVisible();
     const row = await applicationRow(applicationId);
     expect(row.finished_note).toBe('Trench dug, 20 m');
@@ -186,7 +186,7 @@ describe('moving an assignment forward', () => {
     await open();
     fireEvent.click(within(cardOf('Quiet job')).getByRole('button', { name: 'Send completed task ✅' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Send completed task' })).getByRole('button', { name: 'Send' }));
-    expect(await screen.findByText('Completed task sent. Waiting for approval.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Completed task sent. Waiting for approval.')).toBeVisible());
     expect((await applicationRow(applicationId)).finished_note).toBe('');
   });
 
@@ -209,8 +209,8 @@ describe('moving an assignment forward', () => {
     dialog = await ask();
     fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the client why (required)' }), { target: { value: ' My child is sick ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
-    expect(await screen.findByText('The client has been informed.')).toBeVisible();
-    expect(await screen.findByText('You have no assigned jobs yet.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('The client has been informed.')).toBeVisible());
+    await waitFor(() => expect(screen.getByText('You have no assigned jobs yet.')).toBeVisible());
     expect(await applicationRow(applicationId)).toMatchObject({ status: 'cancelled', rejection_reason: 'My child is sick' });
     expect((await sql(`select status from public.jobs where id = $1`, [jobId]))[0].status).toBe('open');
   });
@@ -291,7 +291,7 @@ describe('live position sharing', () => {
     const phone = fakePhone('denied');
     await open(phone.service);
     fireEvent.click(shareButton('No permission', SHARE));
-    expect(await screen.findByText('Location permission is needed for tracking.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Location permission is needed for tracking.')).toBeVisible());
     expect(shareButton('No permission', SHARE)).toBeVisible();
     expect(phone.fixes()).toBe(0);
     expect(await liveRows(worker.id)).toEqual([]);

@@ -84,7 +84,7 @@ describe('the list', () => {
     fireEvent.touchStart(list, { touches: [{ clientY: 50 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 50 + PULL_THRESHOLD * 3 }] });
     fireEvent.touchEnd(list, { touches: [] });
-    expect(await screen.findByText('Posted meanwhile')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Posted meanwhile')).toBeVisible());
   });
 });
 
@@ -130,7 +130,7 @@ describe('editing', () => {
     const before = await jobRow('Move me');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     // the app sends it; the backend keeps an end after the start
-    expect(await screen.findByText('Could not save: A job must end after it starts and last maximum 14 days.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Could not save: A job must end after it starts and last maximum 14 days.')).toBeVisible());
     expect(await jobRow('Move me')).toEqual(before);
   });
 
@@ -191,7 +191,7 @@ describe('deleting', () => {
     expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toHaveLength(1);
 
     fireEvent.click(within(await ask()).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByText('You have not posted any jobs yet.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('You have not posted any jobs yet.')).toBeVisible());
     expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toEqual([]);
     expect(await sql(`select 1 from public.job_applications where job_id = $1`, [id])).toEqual([]);
   });
@@ -204,7 +204,7 @@ describe('deleting', () => {
     });
     fireEvent.click(within(cardOf('Half hired')).getByRole('button', { name: 'Delete' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Delete this job?' })).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByText('Could not delete: A job with a hired worker cannot be deleted.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Could not delete: A job with a hired worker cannot be deleted.')).toBeVisible());
     expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toHaveLength(1);
     expect(screen.getByText('Half hired')).toBeVisible();
   });

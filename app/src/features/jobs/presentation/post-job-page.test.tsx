@@ -103,7 +103,7 @@ describe('the form rules', () => {
     }
     // with every field good the form passes, and stops at the missing start and end
     fireEvent.click(postButton());
-    expect(await screen.findByText('Please choose category, start and end time.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Please choose category, start and end time.')).toBeVisible());
     expect(screen.queryByText(/required|valid amount|At least 1|Choose a/)).not.toBeInTheDocument();
     expect(jobPosts()).toEqual([]);
   });
@@ -111,7 +111,7 @@ describe('the form rules', () => {
   it('reports categories that cannot be loaded; the form then cannot pass', async () => {
     open(new CategoryRepository(createClient('http://127.0.0.1:9', 'no-key', { auth: { persistSession: false } })));
     // the read is retried a few times before it fails
-    expect(await screen.findByText(/^Could not load categories: /, {}, { timeout: 15_000 })).toBeVisible();
+    await waitFor(() => expect(screen.getByText(/^Could not load categories: /)).toBeVisible(), { timeout: 15_000 });
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Category' }));
     expect(screen.queryAllByRole('option')).toEqual([]);
   });
@@ -177,7 +177,7 @@ describe('the pickers and the duration rule', () => {
     await setStart(12, 8, 5);
     await setEnd(day, hour, minute);
     fireEvent.click(postButton());
-    expect(await screen.findByText('A job must end after it starts and last maximum 14 days.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('A job must end after it starts and last maximum 14 days.')).toBeVisible());
     expect(jobPosts()).toEqual([]);
   });
 });
@@ -199,7 +199,7 @@ describe('posting', () => {
       button.click();
       button.click();
     });
-    expect(await screen.findByText('Job posted successfully!')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Job posted successfully!')).toBeVisible());
     expect(screen.getByText(BELOW)).toBeVisible();
     expect(jobPosts()).toHaveLength(1);
 
@@ -244,14 +244,14 @@ describe('posting', () => {
     // a client not yet verified: the backend refuses, and nothing of the form is lost
     await sql(`update public.profiles set is_id_verified = false where id = $1`, [client.id]);
     fireEvent.click(postButton());
-    expect(await screen.findByText(/^Could not post job: /)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(/^Could not post job: /)).toBeVisible());
     expect(field('Job title')).toHaveValue(`  ${title}  `);
     expect(postButton()).toBeEnabled();
 
     await sql(`update public.profiles set is_id_verified = true where id = $1`, [client.id]);
     fireEvent.click(postButton());
     // after the bar before it has had its time
-    expect(await screen.findByText('Job posted successfully!', {}, { timeout: 8000 })).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Job posted successfully!')).toBeVisible(), { timeout: 8000 });
     expect(
       await sql(
         `select j.budget_type, l.cell, l.exact_address_instructions from public.jobs j

@@ -1,7 +1,7 @@
 // The leaderboard: the backend ranks (its own tests hold the ranking cases); here the rows it
 // sends, and the screen against the real local backend, where every test of the run adds
 // reviews; the arranged leaders outnumber theirs.
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Row } from '@/core/row';
 import { arrangedWorker, member, recordingClient, sql } from '../../../../test/jobs-fixtures';
@@ -76,6 +76,6 @@ describe('LeaderboardPage', () => {
     // nobody signed in: the backend ranks only for signed-in users
     await recordingClient(true);
     renderJobsScreen(<LeaderboardPage />);
-    expect(await screen.findByText(/^Could not load: permission denied for function leaderboard/)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(/^Could not load: permission denied for function leaderboard/)).toBeVisible());
   });
 });

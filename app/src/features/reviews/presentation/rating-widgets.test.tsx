@@ -83,7 +83,7 @@ describe('UserRatingBadge', () => {
     const user = await arrangedWorker();
     await arrangeReviews(job, user, ratings);
     renderJobsScreen(<UserRatingBadge userId={user} />);
-    expect(await screen.findByText(text)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(text)).toBeVisible());
   });
 
   it('shows a user without reviews, and any user while the read runs, as a new member', async () => {
@@ -99,7 +99,7 @@ describe('UserRatingBadge', () => {
     );
     expect(await screen.findAllByText('New member — no ratings yet')).toHaveLength(2);
     held.forEach((h) => h.release());
-    expect(await screen.findByText('5.0 (1 review)')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('5.0 (1 review)')).toBeVisible());
     expect(screen.getAllByText('New member — no ratings yet')).toHaveLength(1);
   });
 });

@@ -76,7 +76,7 @@ describe('the specialization', () => {
     await waitFor(() => expect(field()).toHaveValue('Electrician'));
     fireEvent.change(field(), { target: { value: typed } });
     fireEvent.click(screen.getByRole('button', { name: 'Save specialization' }));
-    expect(await screen.findByText('Specialization saved!')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Specialization saved!')).toBeVisible());
     expect(await sql(`select specialization from public.profiles where id = $1`, [worker.id])).toEqual([{ specialization: stored }]);
     // the field keeps what was typed, through the spinner
     expect(field()).toHaveValue(typed);
@@ -87,7 +87,7 @@ describe('the specialization', () => {
     await worker.client.auth.signOut();
     fireEvent.change(field(), { target: { value: 'Mason' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save specialization' }));
-    expect(await screen.findByText('Could not save: Exception: Not authenticated')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Could not save: Exception: Not authenticated')).toBeVisible());
     expect(field()).toHaveValue('Mason');
   });
 });
@@ -124,7 +124,7 @@ describe('uploading', () => {
   it('reports a refused upload and keeps the list as it was', async () => {
     await open();
     await upload('Upload Other document', new File(['hello'], 'notes.txt', { type: 'text/plain' }));
-    expect(await screen.findByText(/^Upload failed: .*mime type image\/txt/i)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(/^Upload failed: .*mime type image\/txt/i)).toBeVisible());
     expect(screen.getByText('No documents uploaded yet.')).toBeVisible();
     expect(await rows()).toEqual([]);
     expect(worker.requests.filter((r) => r.startsWith('GET /rest/v1/worker_documents'))).toHaveLength(1);
@@ -148,7 +148,7 @@ describe('uploading', () => {
     await upload('Upload Other document', new File(['hello'], 'notes.txt', { type: 'text/plain' }));
     await screen.findByLabelText('Working');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByText(BELOW)).toBeVisible();
+    await waitFor(() => expect(screen.getByText(BELOW)).toBeVisible());
     held.release();
     await waitFor(() => expect(worker.requests.some((r) => r.startsWith('POST /storage'))).toBe(true));
     await act(() => new Promise((r) => setTimeout(r, 300)));
@@ -189,7 +189,7 @@ describe('viewing and deleting', () => {
         ]),
     });
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
-    expect(await screen.findByText('Could not download the file.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Could not download the file.')).toBeVisible());
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 

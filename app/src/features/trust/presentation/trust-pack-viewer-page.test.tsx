@@ -40,7 +40,7 @@ describe('the worker', () => {
     expect(screen.getByText('Aline')).toBeVisible();
     expect(screen.getByText('Phone: 0788123456')).toBeVisible();
     expect(screen.getByText('New member — no ratings yet')).toBeVisible();
-    expect(await screen.findByText('Specialization: Electrician')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Specialization: Electrician')).toBeVisible());
     expect(screen.getByText('Documents shared by this worker:')).toBeVisible();
     expect(cards().map((c) => c.textContent)).toEqual(['CV', 'Passport photo']);
     expect(screen.queryByRole('button', { name: /Delete|Upload/ })).not.toBeInTheDocument();
@@ -94,6 +94,6 @@ describe('opening a document', () => {
     ]);
     await view(worker);
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
-    expect(await screen.findByText('Could not download the file.')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('Could not download the file.')).toBeVisible());
   });
 });
