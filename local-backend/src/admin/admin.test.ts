@@ -67,7 +67,10 @@ describe('admin CLI', () => {
     expect(pending).toContain('payer-b@example.test');
     expect(pending).toContain('5000 RWF');
 
-    await run('confirm-payment', a);
+    // made before sign-in: nobody's until the phone that paid presents it
+    expect(await run('confirm-payment', a)).toEqual([
+      `Payment ${a} confirmed. It is not linked to an account yet: it counts once the phone that paid signs in with payer-a@example.test.`,
+    ]);
     expect(await payment(a)).toMatchObject({ status: 'confirmed' });
     expect((await payment(a)).confirmed_at).not.toBeNull();
 

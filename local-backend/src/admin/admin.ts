@@ -98,6 +98,7 @@ async function userIdByEmail(db: SupabaseClient, email: string): Promise<string>
 
 type Payment = {
   id: string;
+  user_id: string | null;
   email: string | null;
   role: string | null;
   method: string;
@@ -147,14 +148,19 @@ export async function runAdmin(db: SupabaseClient, argv: string[]): Promise<stri
     case 'confirm-payment': {
       const [id] = args;
       if (!id) throw new AdminError('confirm-payment needs a payment id');
-      await pendingPayment(db, id);
+      const payment = await pendingPayment(db, id);
       const { error } = await db
         .from('payments')
         .update({ status: 'confirmed', confirmed_at: new Date().toISOString() })
         .eq('id', id)
         .eq('status', 'pending');
       fail('Could not confirm', error);
-      return [`Payment ${id} confirmed. The account is activated at the user's next status refresh.`];
+      // a payment made before sign-in belongs to nobody until the phone that made it presents it
+      return [
+        payment.user_id
+          ? `Payment ${id} confirmed. The account is activated at the user's next status refresh.`
+          : `Payment ${id} confirmed. It is not linked to an account yet: it counts once the phone that paid signs in with ${payment.email ?? 'its address'}.`,
+      ];
     }
     case 'reject-payment': {
       const [id, ...words] = args;
