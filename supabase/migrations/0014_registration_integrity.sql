@@ -123,6 +123,10 @@ begin
     end if;
   end if;
 
+  -- many payments from one caller or for one address are an attack, not a registration
+  -- (the helper comes with the input limits, the next migration; plpgsql binds it at run time)
+  perform private.check_payment_rate(v_email);
+
   insert into public.payments (user_id, email, role, method, amount, payer_phone, txn_code, status)
   values (v_uid, v_email, v_role, p_method, v_amount, v_phone, v_txn, 'pending')
   returning id into v_id;
