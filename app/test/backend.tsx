@@ -1,15 +1,14 @@
 // Screen tests run the real supabase-js against the run's real local backend.
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import crypto from 'node:crypto';
 import type { ReactNode } from 'react';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
-import { AppMessenger } from '@/core/app-messenger';
+import { AppProviders } from '@/app/app-providers';
 import { NavigatorStack } from '@/core/navigation';
-import { initSupabase } from '@/core/supabase';
-import { zentoraTheme } from '@/core/theme';
+import type { RepositoryClass } from '@/core/repositories';
+import { initSupabase, supabase } from '@/core/supabase';
 
 export { latestCode, sql, uniqueEmail } from '../../local-backend/test/helpers';
 
@@ -34,16 +33,25 @@ export function appClient(url = backend().url, key = backend().anonKey): Promise
   });
 }
 
-/** A screen as the app root shows it: theme, the one messenger, the navigator. */
-export function renderScreen(first: ReactNode) {
-  return render(
-    <ThemeProvider theme={zentoraTheme()}>
-      <CssBaseline />
-      <AppMessenger>
-        <NavigatorStack first={first} />
-      </AppMessenger>
-    </ThemeProvider>,
+export interface ScreenOptions {
+  /** The backend client of the screen's repositories; the latest made by appClient by default. */
+  client?: SupabaseClient;
+  /** Stand-ins for some repositories, e.g. one whose reads fail. */
+  overrides?: ReadonlyArray<readonly [RepositoryClass<unknown>, unknown]>;
+}
+
+/** Wraps a screen tree in what the app root gives every screen, with a fresh query cache. */
+export function withProviders(tree: ReactNode, options: ScreenOptions = {}) {
+  return (
+    <AppProviders client={options.client ?? supabase()} overrides={options.overrides}>
+      {tree}
+    </AppProviders>
   );
+}
+
+/** A screen as the app root shows it: theme, query cache, repositories, messenger, navigator. */
+export function renderScreen(first: ReactNode, options: ScreenOptions = {}) {
+  return render(withProviders(<NavigatorStack first={first} />, options));
 }
 
 /** A backend address where nothing listens. */

@@ -1,38 +1,23 @@
 // Jobs screens as the app root shows them: theme, date pickers, the one messenger and the
 // navigator, with a plain screen below the one under test so that closing it can be seen.
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
-import { useEffect, type ReactNode } from 'react';
-import { AppMessenger } from '@/core/app-messenger';
+import { useEffect, useState, type ReactNode } from 'react';
 import { NavigatorStack, useNavigator } from '@/core/navigation';
-import { zentoraTheme } from '@/core/theme';
+import { withProviders, type ScreenOptions } from './backend';
 
 export const BELOW = 'The screen below';
 
 function Below({ screen }: { screen: ReactNode }) {
   const nav = useNavigator();
-  useEffect(() => {
-    nav.push(screen);
-    // pushed once, like a tap on a menu entry
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // pushed once, like a tap on a menu entry
+  const [first] = useState(screen);
+  useEffect(() => nav.push(first), [nav, first]);
   return <p>{BELOW}</p>;
 }
 
-export function renderJobsScreen(screen: ReactNode) {
-  return render(
-    <ThemeProvider theme={zentoraTheme()}>
-      <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <AppMessenger>
-          <NavigatorStack first={<Below screen={screen} />} />
-        </AppMessenger>
-      </LocalizationProvider>
-    </ThemeProvider>,
-  );
+export function renderJobsScreen(screen: ReactNode, options: ScreenOptions = {}) {
+  return render(withProviders(<NavigatorStack first={<Below screen={screen} />} />, options));
 }
 
 /** In the open date picker: shows the next month. */

@@ -19,6 +19,11 @@ export function ProgressScreen() {
   );
 }
 
+/** A message or a progress indicator in the middle of a list's place. */
+export function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4, minHeight: 160 }}>{children}</Box>;
+}
+
 /** A top bar with the screen's title and, for a pushed screen, a back arrow that closes it. */
 export function ScreenAppBar({ title, back = false, actions }: { title: ReactNode; back?: boolean; actions?: ReactNode }) {
   const nav = useNavigator();
