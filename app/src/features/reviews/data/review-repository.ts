@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '@/core/failures';
 import type { Row } from '@/core/row';
+import { leaderFromRow, type Leader } from '../domain/leader';
 import { Review } from '../domain/review';
 
 export class ReviewRepository {
@@ -27,5 +28,13 @@ export class ReviewRepository {
     if (error) throw error;
     if (!Array.isArray(data)) throw new TypeError('reviews: expected a list');
     return data.map((row) => Review.fromMap(row as Row));
+  }
+
+  /** The `limit` best-rated users, ranked by the backend over every review. */
+  async getLeaderboard(limit: number): Promise<Leader[]> {
+    const { data, error } = await this.client.rpc('leaderboard', { p_limit: limit });
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new TypeError('leaderboard: expected a list');
+    return data.map((row) => leaderFromRow(row as Row));
   }
 }

@@ -1,55 +1,33 @@
-// The leaderboard: the backend ranks (its own tests hold the ranking cases); here the rows it
-// sends, and the screen against the real local backend, where every test of the run adds
-// reviews; the arranged leaders outnumber theirs.
+// The leaderboard: the backend ranks (its own tests hold the ranking cases); here the screen
+// against the real local backend, where every test of the run adds reviews; the arranged leaders
+// outnumber theirs.
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { Row } from '@/core/row';
 import { arrangedWorker, member, recordingClient, sql } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { arrangedJob, arrangedReviewers, arrangeReviews } from '../../../../test/reviews-fixtures';
-import { averageText, reviewCountText } from '../domain/review';
-import { LeaderboardPage, leaderFromRow, medal } from './leaderboard-page';
+import { LeaderboardPage, medal } from './leaderboard-page';
 
-describe('leaderFromRow', () => {
-  it.each<[string, Row, string]>([
-    ['a whole average', { full_name: 'Aline', specialization: 'Mason', average: 5, review_count: 2 }, 'Aline Mason 5.0 (2 reviews)'],
-    ['87/20 = 4.35, as the backend sends it, shows 4.4', { full_name: 'Eric', specialization: null, average: 4.35, review_count: 20 }, 'Eric null 4.4 (20 reviews)'],
-    ['13/3 shows 4.3', { full_name: null, specialization: '', average: 4.3333333333333333, review_count: 3 }, 'null  4.3 (3 reviews)'],
-  ])('%s', (_, row, shown) => {
-    const l = leaderFromRow(row);
-    expect(`${l.name} ${l.specialization} ${averageText(l.sum, l.count)} (${reviewCountText(l.count)})`).toBe(shown);
-  });
-
-  it.each<[string, Row]>([
-    ['a count that is not an integer', { full_name: 'A', average: 4, review_count: 1.5 }],
-    ['an average that is not a number', { full_name: 'A', average: '4.5', review_count: 2 }],
-    ['a name that is not text', { full_name: 3, average: 4, review_count: 1 }],
-  ])('fails on %s', (_, row) => {
-    expect(() => leaderFromRow(row)).toThrow();
-  });
-
-  it('marks the first three with medals, then numbers', () => {
-    expect([0, 1, 2, 3, 9].map(medal)).toEqual(['🥇', '🥈', '🥉', '4.', '10.']);
-  });
+it('marks the first three with medals, then numbers', () => {
+  expect([0, 1, 2, 3, 9].map(medal)).toEqual(['🥇', '🥈', '🥉', '4.', '10.']);
 });
 
 describe('LeaderboardPage', () => {
   it('shows the ten best with name, specialization, average and count; no name or specialization reads Worker', async () => {
-    const job = await arrangedJob();
-    const reviewers = await arrangedReviewers(100);
-    const leaders: string[] = [];
+    const [job, reviewers] = await Promise.all([arrangedJob(), arrangedReviewers(100)]);
     // twelve users rated 5 by 100 down to 89 reviewers: a board of their own, in more reviews than
     // the backend answers to one read
-    for (let i = 0; i < 12; i++) {
-      const id = await arrangedWorker();
-      await sql(`update public.profiles set full_name = $2, specialization = $3 where id = $1`, [
-        id,
-        i === 1 ? null : `Leader ${i + 1}`,
-        i === 1 ? null : `Plumber ${i + 1}`,
-      ]);
-      await arrangeReviews(job, id, Array(100 - i).fill(5), reviewers);
-      leaders.push(id);
-    }
+    await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const id = await arrangedWorker();
+        await sql(`update public.profiles set full_name = $2, specialization = $3 where id = $1`, [
+          id,
+          i === 1 ? null : `Leader ${i + 1}`,
+          i === 1 ? null : `Plumber ${i + 1}`,
+        ]);
+        await arrangeReviews(job, id, Array(100 - i).fill(5), reviewers);
+      }),
+    );
     const reader = await member('worker', { shared: true });
     renderJobsScreen(<LeaderboardPage />);
     expect(screen.getByRole('heading', { name: 'Top workers 🏆' })).toBeVisible();

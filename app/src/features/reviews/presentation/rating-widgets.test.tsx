@@ -1,7 +1,10 @@
 // The review dialog and the rating badge; the badge reads the real local backend.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useQueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { arrangedWorker, member } from '../../../../test/jobs-fixtures';
+import { appClient } from '../../../../test/backend';
+import { arrangedWorker, member, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { arrangedJob, arrangeReviews } from '../../../../test/reviews-fixtures';
 import { showReviewDialog, UserRatingBadge, useDialogHost, type ReviewSubmit } from './rating-widgets';
@@ -16,9 +19,15 @@ function Rater({ onSubmit, onClosed }: { onSubmit: ReviewSubmit; onClosed: () =>
   );
 }
 
+// the dialog reads nothing, but every screen stands on a backend client
+let anyClient: SupabaseClient;
+beforeAll(async () => {
+  anyClient = await appClient();
+});
+
 async function openDialog(onSubmit: ReviewSubmit = vi.fn()) {
   const onClosed = vi.fn();
-  renderJobsScreen(<Rater onSubmit={onSubmit} onClosed={onClosed} />);
+  renderJobsScreen(<Rater onSubmit={onSubmit} onClosed={onClosed} />, { client: anyClient });
   fireEvent.click(await screen.findByRole('button', { name: 'Rate' }));
   return { dialog: await screen.findByRole('dialog', { name: 'Rate Aline' }), onClosed };
 }
@@ -70,8 +79,10 @@ describe('showReviewDialog', () => {
 
 describe('UserRatingBadge', () => {
   let job: string;
+  // one viewer for every case: the badge reads the same for anyone signed in
+  let viewer: Member;
   beforeAll(async () => {
-    job = await arrangedJob();
+    [job, viewer] = await Promise.all([arrangedJob(), member('client')]);
   });
 
   it.each<[number[], string]>([
@@ -79,15 +90,13 @@ describe('UserRatingBadge', () => {
     [[5, 4], '4.5 (2 reviews)'],
     [[3], '3.0 (1 review)'],
   ])('shows ratings %j as %s', async (ratings, text) => {
-    await member('client', { shared: true });
     const user = await arrangedWorker();
     await arrangeReviews(job, user, ratings);
-    renderJobsScreen(<UserRatingBadge userId={user} />);
+    renderJobsScreen(<UserRatingBadge userId={user} />, { client: viewer.client });
     await waitFor(() => expect(screen.getByText(text)).toBeVisible());
   });
 
   it('shows a user without reviews, and any user while the read runs, as a new member', async () => {
-    const viewer = await member('client', { shared: true });
     const rated = await arrangedWorker();
     await arrangeReviews(job, rated, [5]);
     const held = [viewer.hold('/rest/v1/reviews'), viewer.hold('/rest/v1/reviews')];
@@ -96,10 +105,31 @@ describe('UserRatingBadge', () => {
         <UserRatingBadge userId={rated} />
         <UserRatingBadge userId={await arrangedWorker()} />
       </>,
+      { client: viewer.client },
     );
     expect(await screen.findAllByText('New member — no ratings yet')).toHaveLength(2);
     held.forEach((h) => h.release());
     await waitFor(() => expect(screen.getByText('5.0 (1 review)')).toBeVisible());
     expect(screen.getAllByText('New member — no ratings yet')).toHaveLength(1);
+  });
+
+  it('reads again when the reviews change, as after a review is given', async () => {
+    const user = await arrangedWorker();
+    await arrangeReviews(job, user, [3]);
+    function ReviewGiven() {
+      const queryClient = useQueryClient();
+      return <button onClick={() => void queryClient.invalidateQueries({ queryKey: ['reviews'] })}>Reviewed</button>;
+    }
+    renderJobsScreen(
+      <>
+        <UserRatingBadge userId={user} />
+        <ReviewGiven />
+      </>,
+      { client: viewer.client },
+    );
+    await waitFor(() => expect(screen.getByText('3.0 (1 review)')).toBeVisible());
+    await arrangeReviews(job, user, [5]);
+    fireEvent.click(screen.getByRole('button', { name: 'Reviewed' }));
+    await waitFor(() => expect(screen.getByText('4.0 (2 reviews)')).toBeVisible());
   });
 });

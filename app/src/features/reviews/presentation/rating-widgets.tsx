@@ -2,10 +2,11 @@
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { supabase } from '@/core/supabase';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useRepository } from '@/core/repositories';
 import { ReviewRepository } from '../data/review-repository';
-import { averageText, reviewCountText, type Review } from '../domain/review';
+import { averageText, reviewCountText } from '../domain/review';
 
 export const AMBER = '#FFC107';
 
@@ -84,21 +85,16 @@ export function showReviewDialog(context: DialogHost, onSubmit: ReviewSubmit, ti
   return context.open((close) => <ReviewDialog title={title} onClose={close} onSubmit={onSubmit} />);
 }
 
-/** A user's average rating, read afresh each time the badge is shown; a failed read looks unrated. */
+/**
+ * A user's average rating, read again each time the badge is shown (and after a review, which
+ * invalidates ['reviews']); a failed read looks unrated.
+ */
 export function UserRatingBadge({ userId }: { userId: string }) {
-  const [reviews, setReviews] = useState<Review[] | null>(null);
-  const read = useCallback(() => new ReviewRepository(supabase()).getReviewsForUser(userId), [userId]);
-  useEffect(() => {
-    let shown = true;
-    setReviews(null);
-    read().then(
-      (list) => shown && setReviews(list),
-      () => shown && setReviews(null),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [read]);
+  const repository = useRepository(ReviewRepository);
+  const { data: reviews } = useQuery({
+    queryKey: ['reviews', 'of-user', userId],
+    queryFn: () => repository.getReviewsForUser(userId),
+  });
 
   if (!reviews || reviews.length === 0) {
     return (
