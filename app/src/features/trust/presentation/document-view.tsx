@@ -4,7 +4,7 @@ import { Box, Dialog } from '@mui/material';
 import { useState } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { openLink } from '@/core/link-launcher';
-import { useMounted } from '@/core/use-mounted';
+import { useAction } from '@/core/server-state';
 import type { TrustRepository } from '../data/trust-repository';
 import type { WorkerDocument } from '../domain/worker-document';
 
@@ -20,27 +20,33 @@ export function imageSource(bytes: Uint8Array, filePath: string): string {
 }
 
 export function useDocumentView(repository: TrustRepository) {
-  const mounted = useMounted();
   const messenger = useMessenger();
+  // an action only for its rule that a closed screen opens and shows nothing; neither read
+  // fails here (no link or no bytes come as null), so there is no failure text to give
+  const { run } = useAction();
   const [image, setImage] = useState<{ src: string; title: string } | null>(null);
 
-  const view = async (document: WorkerDocument) => {
+  const view = (document: WorkerDocument) => {
     if (document.filePath.toLowerCase().endsWith('.pdf')) {
-      try {
-        const link = await repository.signedUrl(document);
-        if (mounted.current) openLink(link);
-      } catch {
+      run(
         // no link, no viewer: nothing to tell
-      }
+        () => repository.signedUrl(document).catch(() => null),
+        {
+          failurePrefix: '',
+          onDone: (link) => {
+            if (link !== null) openLink(link);
+          },
+        },
+      );
       return;
     }
-    const bytes = await repository.downloadDocument(document);
-    if (!mounted.current) return;
-    if (!bytes) {
-      messenger.showSnackBar('Could not download the file.');
-      return;
-    }
-    setImage({ src: imageSource(bytes, document.filePath), title: document.title });
+    run(() => repository.downloadDocument(document), {
+      failurePrefix: '',
+      onDone: (bytes) => {
+        if (!bytes) messenger.showSnackBar('Could not download the file.');
+        else setImage({ src: imageSource(bytes, document.filePath), title: document.title });
+      },
+    });
   };
 
   const dialog = (

@@ -1,19 +1,17 @@
 // The signed-in worker's own trust pack: the specialization line and the uploaded documents.
 import DeleteIcon from '@mui/icons-material/Delete';
-import DescriptionIcon from '@mui/icons-material/Description';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { Box, Button, Card, CircularProgress, IconButton, ListItem, ListItemIcon, ListItemText, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { useMessenger } from '@/core/app-messenger';
-import { failureText } from '@/core/failures';
-import { supabase } from '@/core/supabase';
-import { useMounted } from '@/core/use-mounted';
+import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRef, useState, type ChangeEvent } from 'react';
+import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
 import { TrustRepository } from '../data/trust-repository';
 import type { WorkerDocument } from '../domain/worker-document';
+import { DocumentCards, DocumentsLoading } from './document-cards';
 import { useDocumentView } from './document-view';
-import { useNewestLoad } from '@/core/use-newest-load';
 
 /** The document types, in the order of the upload buttons. */
 export const documentTypes: readonly { key: string; label: string }[] = [
@@ -33,47 +31,33 @@ export function fileKind(name: string): { extension: string; contentType: string
   return { extension, contentType: extension === 'pdf' ? 'application/pdf' : `image/${extension}` };
 }
 
-
 export function TrustPackPage() {
-  const messenger = useMessenger();
-  const mounted = useMounted();
-  const [repository] = useState(() => new TrustRepository(supabase()));
-  const [specialization, setSpecialization] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
+  const repository = useRepository(TrustRepository);
+  const queryClient = useQueryClient();
+  const { run, busy } = useAction();
+  const saved = useQuery({ queryKey: ['trust', 'specialization', 'mine'], queryFn: () => repository.getMySpecialization() });
+  // the field shows the saved text until the worker types
+  const [typed, setTyped] = useState<string | null>(null);
+  const specialization = typed ?? saved.data ?? '';
+  // a failed read looks like an empty pack
+  const docs = useQuery({ queryKey: ['trust', 'documents', 'mine'], queryFn: () => repository.getMyDocuments() });
   const picker = useRef<HTMLInputElement>(null);
   const pickingFor = useRef<string | null>(null);
   const { view, dialog } = useDocumentView(repository);
 
-  const { load: docs, reload } = useNewestLoad(() => repository.getMyDocuments());
-
-  useEffect(() => {
-    reload();
-    repository.getMySpecialization().then(
-      (value) => {
-        if (mounted.current) setSpecialization(value ?? '');
-      },
-      () => undefined,
-    );
-    // once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const runAction = async (action: () => Promise<void>, failurePrefix: string, onDone: () => void) => {
-    setIsLoading(true);
-    try {
-      await action();
-      if (mounted.current) onDone();
-    } catch (e) {
-      if (mounted.current) messenger.showSnackBar(`${failurePrefix}${failureText(e)}`);
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
+  // The spinner stays until the list is read again: a list without the new file would look as if
+  // the upload had failed.
+  const thenListAgain = async (change: Promise<unknown>) => {
+    await change;
+    await queryClient.invalidateQueries({ queryKey: ['trust', 'documents'] });
   };
 
   const save = () =>
-    runAction(() => repository.saveSpecialization(specialization.trim()), 'Could not save: ', () =>
-      messenger.showSnackBar('Specialization saved!'),
-    );
+    run(() => repository.saveSpecialization(specialization.trim()), {
+      failurePrefix: 'Could not save: ',
+      success: 'Specialization saved!',
+      invalidates: [['trust', 'specialization'], ['profile']],
+    });
 
   const pick = (typeKey: string) => {
     const input = picker.current;
@@ -95,53 +79,40 @@ export function TrustPackPage() {
       // the picker could not read the file: as if nothing was picked
       return;
     }
-    if (!mounted.current) return;
+    // the picker goes with the screen: a file read after the screen closed is not sent
+    if (!picker.current) return;
     const { extension, contentType } = fileKind(file.name);
-    await runAction(
-      async () => void (await repository.uploadDocument(bytes, contentType, typeKey, extension, documentLabel(typeKey))),
-      'Upload failed: ',
-      reload,
-    );
+    run(() => thenListAgain(repository.uploadDocument(bytes, contentType, typeKey, extension, documentLabel(typeKey))), {
+      failurePrefix: 'Upload failed: ',
+    });
   };
 
-  const remove = (document: WorkerDocument) => runAction(() => repository.deleteDocument(document), 'Could not delete: ', reload);
+  const remove = (document: WorkerDocument) =>
+    run(() => thenListAgain(repository.deleteDocument(document)), { failurePrefix: 'Could not delete: ' });
 
   let documents;
-  if (docs.state === 'loading') {
-    documents = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-        <CircularProgress aria-label="Loading documents" />
-      </Box>
-    );
-  } else if (docs.state === 'failed' || docs.value.length === 0) {
+  if (docs.isPending) {
+    documents = <DocumentsLoading />;
+  } else if (!docs.data?.length) {
     documents = <Typography sx={{ py: 2 }}>No documents uploaded yet.</Typography>;
   } else {
     documents = (
-      <Box component="ul" aria-label="My documents" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {docs.value.map((document) => (
-          <Card component="li" variant="outlined" key={document.id ?? document.filePath} sx={{ mb: 1 }}>
-            <ListItem
-              component="div"
-              secondaryAction={
-                <>
-                  <IconButton aria-label="View" onClick={() => void view(document)}>
-                    <VisibilityIcon />
-                  </IconButton>
-                  <IconButton aria-label="Delete" edge="end" onClick={() => void remove(document)} sx={{ color: '#D32F2F' }}>
-                    <DeleteIcon />
-                  </IconButton>
-                </>
-              }
-              sx={{ pr: 13 }}
-            >
-              <ListItemIcon>
-                <DescriptionIcon />
-              </ListItemIcon>
-              <ListItemText primary={document.title} secondary={documentLabel(document.docType)} />
-            </ListItem>
-          </Card>
-        ))}
-      </Box>
+      <DocumentCards
+        label="My documents"
+        documents={docs.data}
+        subtitle={(document) => documentLabel(document.docType)}
+        itemSx={{ pr: 13 }}
+        actions={(document) => (
+          <>
+            <IconButton aria-label="View" onClick={() => view(document)}>
+              <VisibilityIcon />
+            </IconButton>
+            <IconButton aria-label="Delete" edge="end" onClick={() => remove(document)} sx={{ color: '#D32F2F' }}>
+              <DeleteIcon />
+            </IconButton>
+          </>
+        )}
+      />
     );
   }
 
@@ -156,7 +127,7 @@ export function TrustPackPage() {
         hidden
         onChange={(e) => void picked(e)}
       />
-      {isLoading ? (
+      {busy ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Working" />
         </Box>
@@ -166,9 +137,9 @@ export function TrustPackPage() {
           <TextField
             label="Specialization (e.g. Electrician, Plumber)"
             value={specialization}
-            onChange={(e) => setSpecialization(e.target.value)}
+            onChange={(e) => setTyped(e.target.value)}
           />
-          <Button variant="contained" onClick={() => void save()}>
+          <Button variant="contained" onClick={save}>
             Save specialization
           </Button>
           <Typography sx={{ fontWeight: 700, mt: 1 }}>Upload your documents:</Typography>

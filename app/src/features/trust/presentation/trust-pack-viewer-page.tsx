@@ -1,15 +1,13 @@
 // A client's read-only look at the trust pack of a worker who applied to one of the client's jobs.
-import DescriptionIcon from '@mui/icons-material/Description';
 import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { Avatar, Box, Card, CardContent, CircularProgress, IconButton, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { supabase } from '@/core/supabase';
-import { useMounted } from '@/core/use-mounted';
+import { Avatar, Box, Card, CardContent, IconButton, Typography } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { useRepository } from '@/core/repositories';
 import { ScreenAppBar } from '@/core/widgets';
 import { UserRatingBadge } from '@/features/reviews/presentation/rating-widgets';
 import { TrustRepository } from '../data/trust-repository';
-import type { WorkerDocument } from '../domain/worker-document';
+import { DocumentCards, DocumentsLoading } from './document-cards';
 import { useDocumentView } from './document-view';
 
 export interface TrustPackViewerPageProps {
@@ -18,37 +16,23 @@ export interface TrustPackViewerPageProps {
   workerPhone: string | null;
 }
 
-type Docs = { state: 'loading' } | { state: 'done'; documents: WorkerDocument[] };
-
 export function TrustPackViewerPage({ workerId, workerName, workerPhone }: TrustPackViewerPageProps) {
-  const mounted = useMounted();
-  const [repository] = useState(() => new TrustRepository(supabase()));
-  const [specialization, setSpecialization] = useState<string | null>(null);
-  const [docs, setDocs] = useState<Docs>({ state: 'loading' });
+  const repository = useRepository(TrustRepository);
+  // a failed read looks like one that found nothing
+  const specialization = useQuery({
+    queryKey: ['trust', 'specialization', workerId],
+    queryFn: () => repository.getSpecializationFor(workerId),
+  });
+  const docs = useQuery({
+    queryKey: ['trust', 'documents', workerId],
+    queryFn: () => repository.getDocumentsForWorker(workerId),
+  });
   const { view, dialog } = useDocumentView(repository);
 
-  useEffect(() => {
-    setSpecialization(null);
-    setDocs({ state: 'loading' });
-    // A failed read looks like one that found nothing.
-    repository.getSpecializationFor(workerId).then(
-      (value) => mounted.current && setSpecialization(value),
-      () => undefined,
-    );
-    repository.getDocumentsForWorker(workerId).then(
-      (documents) => mounted.current && setDocs({ state: 'done', documents }),
-      () => mounted.current && setDocs({ state: 'done', documents: [] }),
-    );
-  }, [repository, workerId, mounted]);
-
   let documents;
-  if (docs.state === 'loading') {
-    documents = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-        <CircularProgress aria-label="Loading documents" />
-      </Box>
-    );
-  } else if (docs.documents.length === 0) {
+  if (docs.isPending) {
+    documents = <DocumentsLoading />;
+  } else if (!docs.data?.length) {
     documents = (
       <Card variant="outlined">
         <CardContent>
@@ -58,25 +42,15 @@ export function TrustPackViewerPage({ workerId, workerName, workerPhone }: Trust
     );
   } else {
     documents = (
-      <Box component="ul" aria-label="Documents" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {docs.documents.map((document) => (
-          <Card component="li" variant="outlined" key={document.id ?? document.filePath} sx={{ mb: 1 }}>
-            <ListItem
-              component="div"
-              secondaryAction={
-                <IconButton aria-label="View" edge="end" onClick={() => void view(document)}>
-                  <VisibilityIcon />
-                </IconButton>
-              }
-            >
-              <ListItemIcon>
-                <DescriptionIcon />
-              </ListItemIcon>
-              <ListItemText primary={document.title} />
-            </ListItem>
-          </Card>
-        ))}
-      </Box>
+      <DocumentCards
+        label="Documents"
+        documents={docs.data}
+        actions={(document) => (
+          <IconButton aria-label="View" edge="end" onClick={() => view(document)}>
+            <VisibilityIcon />
+          </IconButton>
+        )}
+      />
     );
   }
 
@@ -98,7 +72,7 @@ export function TrustPackViewerPage({ workerId, workerName, workerPhone }: Trust
               </Box>
             </Box>
             <UserRatingBadge userId={workerId} />
-            <Typography>{`Specialization: ${specialization ?? 'Not set yet'}`}</Typography>
+            <Typography>{`Specialization: ${specialization.data ?? 'Not set yet'}`}</Typography>
           </CardContent>
         </Card>
         <Typography sx={{ fontWeight: 700 }}>Documents shared by this worker:</Typography>
