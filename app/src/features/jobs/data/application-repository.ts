@@ -1,14 +1,14 @@
-// Every read and write of applications, and the two rules the app checks itself: the slot rule
-// and the 24-hour rule. The backend enforces the same rules under a lock on the job; when its
-// check is the one that refuses (two workers racing for the last place, or a worker, who cannot
-// read other workers' hires, applying to a full job), the refusal is turned into the app's own
-// failure so that the user reads the same, localised text either way.
+// Every read and write of applications. The database is the one judge of their rules (one
+// application per worker and job, the free places, the 24-hour rules, the order of the work,
+// all under a lock on the job) and keeps each job's status in step with its places, so every
+// action here is one request. Its refusals of these rules become the app's own failures, so that
+// the user reads the same, localised text whoever is the cause (a worker cannot even see the
+// other workers' hires that fill a job).
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from '@/core/datetime';
 import { AppException } from '@/core/failures';
-import { requireDateTime, requireNumber, type Row } from '@/core/row';
+import type { Row } from '@/core/row';
 import { L10n } from '@/core/translations';
-import { hoursUntil } from '../domain/job-figures';
 import { JobApplication } from '../domain/job-application';
 
 const WORKER_SELECT = '*, profiles(full_name)';
@@ -20,12 +20,13 @@ export const TOO_LATE_CLIENT = 'Too late to cancel. Cancellations are allowed on
 export const TOO_LATE_WORKER = 'Too late to cancel. Tell the client directly — the job starts in less than 24 hours.';
 export const NO_ACTIVE_ASSIGNMENT = 'No active assignment for this job.';
 
-// The backend words its refusals of these rules in English, as the app's English texts.
+// The database words its refusals of these rules in English, as the app's English texts.
 const BACKEND_SLOTS_FULL = 'Positions are full.';
 const BACKEND_ONE_APPLICATION =
   'You are only allowed to select your position. The other person who needs a position must register and we will give it to them.';
 const ONE_APPLICATION_CONSTRAINT = 'job_applications_job_id_worker_id_key';
 
+/** The app's own failure for a refusal of the application rules; null for any other failure. */
 function ownRefusal(error: PostgrestError): AppException | null {
   const text = `${error.message ?? ''} ${error.details ?? ''}`;
   if (error.message === BACKEND_SLOTS_FULL) return new AppException(L10n.get('slots_full'));
@@ -40,15 +41,6 @@ function ownRefusal(error: PostgrestError): AppException | null {
 function check(error: PostgrestError | null): void {
   if (error) throw ownRefusal(error) ?? error;
 }
-
-const integer = (row: Row, column: string): number => {
-  const v = requireNumber(row, column);
-  if (!Number.isInteger(v)) throw new TypeError(`Column "${column}": expected an integer, got ${v}`);
-  return v;
-};
-
-/** At least 24 whole hours before the start. */
-const cancellable = (startAt: DateTime) => hoursUntil(startAt) >= 24;
 
 export class ApplicationRepository {
   constructor(private readonly client: SupabaseClient) {}
@@ -65,26 +57,13 @@ export class ApplicationRepository {
     return data.map((row) => JobApplication.fromMap(row as Row));
   }
 
-  private async workersNeeded(jobId: string): Promise<number> {
-    const { data, error } = await this.client.from('jobs').select('workers_needed').eq('id', jobId).single();
-    if (error) throw error;
-    return integer(data as Row, 'workers_needed');
-  }
-
-  private async count(jobId: string, statuses: string[]): Promise<number> {
-    const { data, error } = await this.client.from('job_applications').select('id').eq('job_id', jobId).in('status', statuses);
-    if (error) throw error;
-    return (data as unknown[]).length;
-  }
-
-  private placesTaken = (jobId: string) => this.count(jobId, ['accepted', 'completed']);
-
-  private async jobIdOf(applicationId: string): Promise<string> {
-    const { data, error } = await this.client.from('job_applications').select('job_id').eq('id', applicationId).single();
-    if (error) throw error;
-    const jobId = (data as Row).job_id;
-    if (typeof jobId !== 'string') throw new TypeError('Column "job_id": expected text');
-    return jobId;
+  /**
+   * Changes one application; an application the caller cannot see (gone, or not theirs) fails
+   * rather than passing as a change of nothing.
+   */
+  private async change(applicationId: string, values: Row): Promise<void> {
+    const { error } = await this.client.from('job_applications').update(values).eq('id', applicationId).select('id').single();
+    check(error);
   }
 
   // Reads
@@ -129,34 +108,13 @@ export class ApplicationRepository {
   async applyToJob(jobId: string, message: string): Promise<void> {
     const userId = await this.userId();
     if (!userId) throw new AppException('Not authenticated');
-
-    const earlier = await this.client
-      .from('job_applications')
-      .select('id')
-      .eq('job_id', jobId)
-      .eq('worker_id', userId)
-      .maybeSingle();
-    if (earlier.error) throw earlier.error;
-    if (earlier.data) throw new AppException(L10n.get('only_one_slot'));
-
-    const needed = await this.workersNeeded(jobId);
-    const taken = await this.placesTaken(jobId);
-    if (taken >= needed) throw new AppException(L10n.get('slots_full'));
-
     const { error } = await this.client.from('job_applications').insert({ job_id: jobId, worker_id: userId, message });
     check(error);
   }
 
-  async acceptApplication(applicationId: string): Promise<void> {
-    const jobId = await this.jobIdOf(applicationId);
-    const needed = await this.workersNeeded(jobId);
-    const taken = await this.placesTaken(jobId);
-    if (taken >= needed) throw new AppException(L10n.get('slots_full'));
-
-    check((await this.client.from('job_applications').update({ status: 'accepted' }).eq('id', applicationId)).error);
-    if (taken + 1 >= needed) {
-      check((await this.client.from('jobs').update({ status: 'completed' }).eq('id', jobId)).error);
-    }
+  /** The hire that takes the last place completes the job (the database's doing). */
+  acceptApplication(applicationId: string): Promise<void> {
+    return this.change(applicationId, { status: 'accepted' });
   }
 
   async rejectApplication(applicationId: string, reason: string): Promise<void> {
@@ -167,55 +125,24 @@ export class ApplicationRepository {
     check(error);
   }
 
-  async cancelHire(applicationId: string, reason: string): Promise<void> {
-    const { data, error } = await this.client
-      .from('job_applications')
-      .select('job_id, jobs(start_at, status)')
-      .eq('id', applicationId)
-      .single();
-    if (error) throw error;
-    const row = data as Row;
-    const job = (row.jobs ?? {}) as Row;
-    const startAt = requireDateTime(job, 'start_at');
-    if (!cancellable(startAt)) throw new AppException(TOO_LATE_CLIENT);
-
-    check(
-      (await this.client.from('job_applications').update({ status: 'rejected', rejection_reason: reason }).eq('id', applicationId))
-        .error,
-    );
-    if (job.status === 'completed') {
-      check((await this.client.from('jobs').update({ status: 'open' }).eq('id', row.job_id as string)).error);
-    }
+  /** The client lets a hired worker go; a full job opens again. */
+  cancelHire(applicationId: string, reason: string): Promise<void> {
+    return this.change(applicationId, { status: 'rejected', rejection_reason: reason });
   }
 
   /** The hired worker declares being unavailable; takes the job's id, not the application's. */
   async cancelMyAssignmentForJob(jobId: string, reason: string): Promise<void> {
     const userId = await this.userId();
     if (!userId) throw new AppException('Not authenticated');
-
-    const found = await this.client
+    const { data, error } = await this.client
       .from('job_applications')
-      .select('id')
+      .update({ status: 'cancelled', rejection_reason: reason })
       .eq('job_id', jobId)
       .eq('worker_id', userId)
       .eq('status', 'accepted')
-      .maybeSingle();
-    if (found.error) throw found.error;
-    if (!found.data) throw new AppException(NO_ACTIVE_ASSIGNMENT);
-
-    const { data, error } = await this.client.from('jobs').select('start_at').eq('id', jobId).single();
-    if (error) throw error;
-    if (!cancellable(requireDateTime(data as Row, 'start_at'))) throw new AppException(TOO_LATE_WORKER);
-
-    check(
-      (
-        await this.client
-          .from('job_applications')
-          .update({ status: 'cancelled', rejection_reason: reason })
-          .eq('id', (found.data as Row).id as string)
-      ).error,
-    );
-    check((await this.client.from('jobs').update({ status: 'open' }).eq('id', jobId).eq('status', 'completed')).error);
+      .select('id');
+    check(error);
+    if (!Array.isArray(data) || data.length === 0) throw new AppException(NO_ACTIVE_ASSIGNMENT);
   }
 
   // The backend records arrival and finish times by its own clock; the phone's time sent here
@@ -236,15 +163,8 @@ export class ApplicationRepository {
     check(error);
   }
 
-  /** The client approves the finished work; the job is full once no hire is still open. */
-  async completeApplication(applicationId: string): Promise<void> {
-    const jobId = await this.jobIdOf(applicationId);
-    check((await this.client.from('job_applications').update({ status: 'completed' }).eq('id', applicationId)).error);
-    const needed = await this.workersNeeded(jobId);
-    const stillOpen = await this.count(jobId, ['accepted']);
-    const done = await this.count(jobId, ['completed']);
-    if (stillOpen === 0 && done >= needed) {
-      check((await this.client.from('jobs').update({ status: 'completed' }).eq('id', jobId)).error);
-    }
+  /** The client approves the finished work. */
+  completeApplication(applicationId: string): Promise<void> {
+    return this.change(applicationId, { status: 'completed' });
   }
 }
