@@ -4,20 +4,20 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
+import type pg from 'pg';
 import { apiKeys } from './auth/jwt.js';
-import { authModule } from './auth/routes.js';
+import { startAuth } from './auth/routes.js';
 import { loadConfig, type BackendConfig } from './config/config.js';
 import { createPool, migrate, supabaseDir } from './db/database.js';
 import { startEngine, type Engine } from './db/engine.js';
-import { FUNCTIONS_PREFIX, functionsModule } from './functions/functions.js';
+import { FUNCTIONS_PREFIX, startFunctions } from './functions/functions.js';
 import { connectionCap, guardConnections } from './http/connections.js';
 import { isOpaqueKeyOf, newOpaqueKey, passGateway, refuse, refuseUpgrade, type OpaqueKind } from './http/gateway.js';
-import { CORS_HEADERS, send, type Ctx, type Mail, type Module } from './http/http.js';
-import { mailboxModule, storeMail } from './mailbox/mailbox.js';
-import { realtimeModule } from './realtime/realtime.js';
-import { restModule } from './rest/routes.js';
-import { storageModule } from './storage/routes.js';
+import { CORS_HEADERS, send, type Ctx, type Module, type ModuleStart } from './http/http.js';
+import { Mailbox, startMailbox } from './mailbox/mailbox.js';
+import { startRealtime } from './realtime/realtime.js';
+import { startRest } from './rest/routes.js';
+import { startStorage } from './storage/routes.js';
 
 export interface BackendOptions {
   dataDir: string;
@@ -116,12 +116,24 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     storage: createPool(connectionString, 20, 'supabase_storage_admin'),
   };
   const endPools = () => Promise.all([pool, ...Object.values(pools)].map((p) => p.end().catch(() => undefined)));
-  const functions = functionsModule({
-    dir: path.resolve(opts.functionsDir ?? path.join(supabaseDir, 'functions')),
-    env: opts.functionsEnv,
-    wallClockMs: opts.functionsWallClockMs,
-  });
-  const modules: Module[] = [restModule, authModule, storageModule, realtimeModule, mailboxModule, functions];
+  const mailbox = new Mailbox(pool);
+  // each module is made for this server and holds only its state: a process may run several
+  const starts: ModuleStart[] = [
+    startRest,
+    startAuth,
+    startStorage,
+    startRealtime,
+    startMailbox(mailbox),
+    startFunctions({
+      dir: path.resolve(opts.functionsDir ?? path.join(supabaseDir, 'functions')),
+      env: opts.functionsEnv,
+      wallClockMs: opts.functionsWallClockMs,
+    }),
+  ];
+  const modules: Module[] = [];
+  const closeModules = async () => {
+    for (const m of modules.splice(0).reverse()) await m.close?.().catch(() => undefined);
+  };
   const server = http.createServer({
     // a client that dribbles its request cannot hold a socket for long (websockets are not
     // requests once upgraded, so they stay)
@@ -149,9 +161,9 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       if (!ready || !ctx) return send(res, 503, { code: 'starting', message: 'The server is starting' }, { 'Retry-After': '1' });
       for (const m of modules) {
         if (rawPath === m.prefix || rawPath.startsWith(m.prefix + '/')) {
-          const refused = m === functions ? null : passGateway(req, url, ctx.keys);
+          const refused = m.prefix === FUNCTIONS_PREFIX ? null : passGateway(req, url, ctx.keys);
           if (refused) return refuse(res, refused);
-          return await m.handle(req, res, rawPath.slice(m.prefix.length), url, ctx);
+          return await m.handle(req, res, rawPath.slice(m.prefix.length), url);
         }
       }
       send(res, 404, { code: 'not_found', message: `No route for ${req.method} ${url.pathname}` });
@@ -173,7 +185,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     if (!m?.upgrade) return socket.destroy();
     const refused = passGateway(req, url, ctx.keys);
     if (refused) return refuseUpgrade(socket, refused);
-    m.upgrade(req, socket, head, url, ctx);
+    m.upgrade(req, socket, head, url);
   });
   server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
     const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : e.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
@@ -209,9 +221,9 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       dataDir,
       maxRows: config.api.max_rows,
       config,
-      sendMail: (mail: Mail) => storeMail(pool, mail),
+      sendMail: (mail) => mailbox.store(mail),
     };
-    for (const m of modules) await m.init?.(ctx);
+    for (const start of starts) modules.push(await start(ctx));
     // the auth server's code store is part of this server's machinery, which the superuser made
     await pool.query(`grant usage on schema local_backend to supabase_auth_admin;
       grant select, insert, update, delete on all tables in schema local_backend to supabase_auth_admin`);
@@ -236,7 +248,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     const stop = () =>
       (stopping ??= (async () => {
         ready = false;
-        for (const m of modules) if (ctx) await m.close?.(ctx).catch(() => undefined);
+        await closeModules();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
         await endPools();
@@ -254,6 +266,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       stop,
     };
   } catch (e) {
+    await closeModules();
     server.closeAllConnections();
     server.close();
     await endPools();

@@ -38,22 +38,19 @@ export function createPool(connectionString: string, max = 40, as?: ServiceRole)
 }
 
 /**
- * Runs fn in one transaction as the caller, exactly as hosted PostgREST does:
- * `set local role` plus the verified JWT claims in request.jwt.claims.
+ * Runs fn in one transaction: committed when it returns, rolled back when it throws. Given a
+ * pool, it takes a connection of its own for it.
  */
-export async function runAs<T>(
-  pool: pg.Pool,
-  claims: Claims,
-  fn: (client: pg.PoolClient) => Promise<T>,
+export async function inTransaction<T>(pool: pg.Pool, fn: (db: pg.PoolClient) => Promise<T>): Promise<T>;
+export async function inTransaction<T>(client: pg.ClientBase, fn: (db: pg.ClientBase) => Promise<T>): Promise<T>;
+export async function inTransaction<T>(
+  db: pg.Pool | pg.ClientBase,
+  fn: (db: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  const client = await pool.connect();
+  const own = db instanceof pg.Pool ? await db.connect() : null;
+  const client = (own ?? db) as pg.PoolClient;
   try {
     await client.query('begin');
-    await client.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', '', true)`,
-      [claims.role, JSON.stringify(claims)],
-    );
     const result = await fn(client);
     await client.query('commit');
     return result;
@@ -61,8 +58,23 @@ export async function runAs<T>(
     await client.query('rollback').catch(() => undefined);
     throw e;
   } finally {
-    client.release();
+    own?.release();
   }
+}
+
+/**
+ * Runs fn in one transaction as the caller, exactly as hosted PostgREST does:
+ * `set local role` plus the verified JWT claims in request.jwt.claims.
+ */
+export function runAs<T>(pool: pg.Pool, claims: Claims, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(pool, async (client) => {
+    await client.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', '', true)`,
+      [claims.role, JSON.stringify(claims)],
+    );
+    return fn(client);
+  });
 }
 
 export interface Migration {
@@ -101,7 +113,7 @@ export async function preparePlatform(superuser: pg.Pool): Promise<void> {
     } catch (e) {
       const message = (e as Error).message;
       if (/role "supabase_admin" does not exist/.test(message)) {
-        throw new Error('this database was made by an older local backend: start again with --reset');
+        throw new Error('this database was made by an older local backend: start again with --reset', { cause: e });
       }
       // roles are the whole server's: two databases of one server prepared at once collide on
       // them, and the script is safe to run again
@@ -136,16 +148,15 @@ export async function migrate(superuser: pg.Pool, opts: { seed: boolean }): Prom
       try {
         // as the CLI does: no setting of one migration leaks into the next
         await owner.query('reset all');
-        await owner.query('begin');
-        await owner.query(sql);
-        await owner.query(
-          'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
-          [m.version, m.name, [sql]],
-        );
-        await owner.query('commit');
+        await inTransaction(owner, async (db) => {
+          await db.query(sql);
+          await db.query(
+            'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+            [m.version, m.name, [sql]],
+          );
+        });
       } catch (e) {
-        await owner.query('rollback').catch(() => undefined);
-        throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);
+        throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`, { cause: e });
       }
       applied.push(m.version);
     }
@@ -154,7 +165,7 @@ export async function migrate(superuser: pg.Pool, opts: { seed: boolean }): Prom
       try {
         await owner.query(fs.readFileSync(seedFile, 'utf8'));
       } catch (e) {
-        throw new Error(`seed.sql failed: ${(e as Error).message}`);
+        throw new Error(`seed.sql failed: ${(e as Error).message}`, { cause: e });
       }
     }
     return applied;

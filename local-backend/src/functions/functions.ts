@@ -11,7 +11,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { verifyJwt } from '../auth/jwt.js';
 import { FUNCTION_DEFAULTS, parseDotEnv } from '../config/config.js';
-import { CORS_HEADERS, send, type Ctx, type Module } from '../http/http.js';
+import { bearerToken, CORS_HEADERS, send, type Ctx, type Module, type ModuleStart } from '../http/http.js';
 
 export const FUNCTIONS_PREFIX = '/functions/v1';
 /** hosted's wall-clock limit per worker on the free plan */
@@ -57,17 +57,17 @@ interface Worker {
   exited: Promise<void>;
 }
 
-function bearer(req: http.IncomingMessage): string | undefined {
-  const h = req.headers.authorization;
-  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice('Bearer '.length).trim() : undefined;
+/** /functions/v1 of one server: its workers end with it. */
+export function startFunctions(opts: FunctionsOptions): ModuleStart {
+  return async (ctx) => functions(opts, ctx);
 }
 
-export function functionsModule(opts: FunctionsOptions): Module {
+function functions(opts: FunctionsOptions, ctx: Ctx): Module {
   const workers = new Map<string, Worker>();
   const wallClockMs = opts.wallClockMs ?? WALL_CLOCK_MS;
   let closed = false;
 
-  function environment(ctx: Ctx): Record<string, string> {
+  function environment(): Record<string, string> {
     const secrets: Record<string, string> = {};
     const envFile = path.join(opts.dir, '.env');
     const fromFile = fs.existsSync(envFile) ? parseDotEnv(fs.readFileSync(envFile, 'utf8')) : {};
@@ -101,7 +101,7 @@ export function functionsModule(opts: FunctionsOptions): Module {
     });
   }
 
-  function start(name: string, folder: string, ctx: Ctx): Worker {
+  function start(name: string, folder: string): Worker {
     const config = ['deno.json', 'deno.jsonc'].map((f) => path.join(folder, f)).find((f) => fs.existsSync(f));
     const args = [
       'run',
@@ -117,7 +117,7 @@ export function functionsModule(opts: FunctionsOptions): Module {
       path.join(folder, 'index.ts'),
     ];
     // stdin stays open for the worker's life: it ends when this process does, however it ends
-    const child = spawn(denoBinary(), args, { cwd: folder, env: environment(ctx), stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(denoBinary(), args, { cwd: folder, env: environment(), stdio: ['pipe', 'pipe', 'pipe'] });
     let listening: (port: number) => void = () => undefined;
     let failed: (e: Error) => void = () => undefined;
     const port = new Promise<number>((resolve, reject) => {
@@ -208,7 +208,7 @@ export function functionsModule(opts: FunctionsOptions): Module {
 
   return {
     prefix: FUNCTIONS_PREFIX,
-    async handle(req, res, rest, _url, ctx) {
+    async handle(req, res, rest) {
       const slash = rest.indexOf('/', 1);
       const name = slash < 0 ? rest.slice(1) : rest.slice(1, slash);
       const folder = path.join(opts.dir, name);
@@ -219,13 +219,13 @@ export function functionsModule(opts: FunctionsOptions): Module {
       // preflights pass unchecked, so that the function can answer CORS itself
       if (settings.verify_jwt && req.method !== 'OPTIONS') {
         if (req.headers.authorization === undefined) return refuse(res, 401, { code: 401, message: 'Missing authorization header' });
-        const token = bearer(req);
+        const token = bearerToken(req, 'exact');
         if (!token || !verifyJwt(token, ctx.secret).ok) return refuse(res, 401, { code: 401, message: 'Invalid JWT' });
       }
       if (closed) return refuse(res, 503, BOOT_ERROR);
       let worker = workers.get(name);
       if (!worker) {
-        worker = start(name, folder, ctx);
+        worker = start(name, folder);
         workers.set(name, worker);
       }
       const q = (req.url ?? '').indexOf('?');

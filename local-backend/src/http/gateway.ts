@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { send } from './http.js';
+import { bearerToken, send } from './http.js';
 
 export interface ApiKeySet {
   /** legacy JWT keys */
@@ -67,12 +67,6 @@ const refusal = (code: string, message: string, hint: string): Refusal => ({
 const unknownKey = () =>
   refusal('UNAUTHORIZED_INVALID_API_KEY', 'Invalid API key', 'Double check your Supabase publishable or secret API key.');
 
-function bearerOf(req: IncomingMessage): string | undefined {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string' || !/^bearer\s+/i.test(h)) return undefined;
-  return h.replace(/^bearer\s+/i, '').trim();
-}
-
 /**
  * Checks an opaque key in the `apikey` header or query parameter and rewrites the request the
  * way the services expect: the key's JWT in `apikey`, and in `Authorization` unless that carries
@@ -97,7 +91,7 @@ export function passGateway(req: IncomingMessage, url: URL, keys: ApiKeySet): Re
     if (header !== undefined) req.headers.apikey = jwt;
     if (query !== null && (header === undefined || query === header)) url.searchParams.set('apikey', jwt);
   }
-  const bearer = bearerOf(req);
+  const bearer = bearerToken(req);
   if (bearer !== undefined && isOpaque(bearer)) {
     // hosted lets an opaque key into Authorization only as a copy of the apikey
     if (jwt === undefined || !sameKey(bearer, apikey!)) {

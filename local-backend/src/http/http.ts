@@ -79,10 +79,14 @@ export interface Caller {
 
 export type AuthResult = { ok: true; caller: Caller } | { ok: false; message: string };
 
-function bearer(req: IncomingMessage): string | undefined {
+/**
+ * The token of `Authorization: Bearer <token>` ('' when none follows), undefined for no or another
+ * scheme. The gateway reads the scheme in any case; the functions' runtime only as `Bearer`.
+ */
+export function bearerToken(req: IncomingMessage, scheme: 'any-case' | 'exact' = 'any-case'): string | undefined {
   const h = req.headers.authorization;
-  if (typeof h === 'string' && /^bearer\s+/i.test(h)) return h.replace(/^bearer\s+/i, '').trim();
-  return undefined;
+  const m = typeof h === 'string' ? (scheme === 'exact' ? /^Bearer / : /^bearer\s+/i).exec(h) : null;
+  return m ? h!.slice(m[0].length).trim() : undefined;
 }
 
 /**
@@ -91,7 +95,7 @@ function bearer(req: IncomingMessage): string | undefined {
  */
 export function authenticate(req: IncomingMessage, secret: string, tokenOverride?: string): AuthResult {
   const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined;
-  const token = tokenOverride ?? bearer(req) ?? apikey;
+  const token = tokenOverride ?? bearerToken(req) ?? apikey;
   if (!token) return { ok: false, message: 'No API key found in request' };
   return callerFromToken(token, secret);
 }
@@ -132,17 +136,22 @@ export interface Ctx {
   sendMail(mail: Mail): Promise<void>;
 }
 
+/**
+ * One API part of one server, made for it by its `ModuleStart`: whatever state the part keeps
+ * (listeners, sockets, workers, limits) belongs to that server alone.
+ */
 export interface Module {
   /** path prefix, e.g. "/rest/v1" */
   prefix: string;
-  /** idempotent set-up of the module's own machinery, run after migrations */
-  init?(ctx: Ctx): Promise<void>;
   /** `path` is the request path below the prefix, starting with "/" (or ""), undecoded */
-  handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, ctx: Ctx): Promise<void>;
-  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: Ctx): void;
-  /** stops what init started for this backend (a process may run several) */
-  close?(ctx: Ctx): Promise<void>;
+  handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
+  /** stops what the start began */
+  close?(): Promise<void>;
 }
+
+/** Sets up a module's own machinery (idempotently, after migrations) and starts it for one server. */
+export type ModuleStart = (ctx: Ctx) => Promise<Module>;
 
 export function isLoopback(addr: string | undefined): boolean {
   if (!addr) return false;

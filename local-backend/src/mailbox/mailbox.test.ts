@@ -9,11 +9,14 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { client, env, uniqueEmail } from '../../test/helpers.js';
 import { loadConfig } from '../config/config.js';
-import { mailboxModule, mayReadMailbox, storeMail } from './mailbox.js';
+import { Mailbox, mayReadMailbox, startMailbox, type MailboxMail } from './mailbox.js';
 
 const secret = () => fs.readFileSync(path.join(env().dataDir, 'jwt_secret'), 'utf8').trim();
 let pool: pg.Pool | undefined;
 const db = () => (pool ??= new pg.Pool({ connectionString: env().databaseUrl, max: 2 }));
+// the shared backend's mailbox table, written as its server writes it
+let shared: Mailbox | undefined;
+const storeMail = (mail: MailboxMail) => (shared ??= new Mailbox(db())).store(mail);
 afterAll(() => pool?.end());
 
 const messages = async (query = '') => {
@@ -41,9 +44,9 @@ function getWithHost(base: string, host: string | null, headers: Record<string, 
 describe('mailbox API', () => {
   it('lists an address’s mails newest first, matching the address in any case', async () => {
     const to = uniqueEmail('box');
-    await storeMail(db(), { to, subject: 'first', text: 'one', code: '111111' });
-    await storeMail(db(), { to: to.toUpperCase(), subject: 'second', text: 'two', code: null });
-    await storeMail(db(), { to: uniqueEmail('other'), subject: 'not mine', text: 'x' });
+    await storeMail({ to, subject: 'first', text: 'one', code: '111111' });
+    await storeMail({ to: to.toUpperCase(), subject: 'second', text: 'two', code: null });
+    await storeMail({ to: uniqueEmail('other'), subject: 'not mine', text: 'x' });
 
     const mails = await messages(`?to=${encodeURIComponent(to.toUpperCase())}`);
     expect(mails.map(({ sent_at, ...m }) => m)).toEqual([
@@ -84,7 +87,7 @@ describe('mailbox API', () => {
   it('shows a mail as sent, in a frame where nothing runs', async () => {
     const to = uniqueEmail('frame');
     const html = `<p style="color:#1b5e20">Kode: <b>123456</b></p><p>"quoted" & 'single'</p>`;
-    await storeMail(db(), { to, subject: 'framed', text: 'Kode: 123456', code: '123456', html });
+    await storeMail({ to, subject: 'framed', text: 'Kode: 123456', code: '123456', html });
     const page = await (await fetch(`${env().url}/mailbox?to=${encodeURIComponent(to)}`)).text();
     const frame = /<iframe sandbox="" title="framed" srcdoc="([^"]*)"><\/iframe>/.exec(page);
     expect(frame).not.toBeNull();
@@ -94,7 +97,7 @@ describe('mailbox API', () => {
 
   it('escapes mail text on the page', async () => {
     const to = uniqueEmail('xss');
-    await storeMail(db(), {
+    await storeMail({
       to,
       subject: '<script>alert("s")</script>',
       text: 'Hi <img src=x onerror=alert(1)> & "you"',
@@ -166,9 +169,10 @@ describe('who may read the mailbox', () => {
     .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   it.skipIf(!external)('refuses a caller reaching the server on a non-loopback address', async () => {
     const ctx = { pool: db(), secret: secret() } as never;
+    const mailbox = await startMailbox(new Mailbox(db()))(ctx);
     const server = http.createServer((rq, rs) => {
       const url = new URL(rq.url ?? '/', 'http://x');
-      void mailboxModule.handle(rq, rs, url.pathname.slice('/mailbox'.length), url, ctx);
+      void mailbox.handle(rq, rs, url.pathname.slice('/mailbox'.length), url);
     });
     await new Promise<void>((r) => server.listen(0, external, r));
     try {
@@ -193,7 +197,7 @@ describe('who may read the mailbox', () => {
     url.pathname = `/${name}`;
     const fresh = new pg.Pool({ connectionString: url.toString(), max: 1 });
     try {
-      await storeMail(fresh, { to: 'a@b.test', subject: 's', text: 't', code: '123456' });
+      await new Mailbox(fresh).store({ to: 'a@b.test', subject: 's', text: 't', code: '123456' });
       const { rows } = await fresh.query(`select "to", code from local_backend.mails`);
       expect(rows).toEqual([{ to: 'a@b.test', code: '123456' }]);
     } finally {

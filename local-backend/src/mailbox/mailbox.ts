@@ -1,7 +1,7 @@
 // The dev mailbox: every mail the server sends is kept here and shown to this machine only.
 import type { IncomingMessage } from 'node:http';
 import type pg from 'pg';
-import { callerFromToken, isLoopback, send, type Ctx, type Mail, type Module } from '../http/http.js';
+import { bearerToken, callerFromToken, isLoopback, send, type Ctx, type Mail, type ModuleStart } from '../http/http.js';
 
 const LIST_LIMIT = 200;
 
@@ -20,32 +20,52 @@ alter table local_backend.mails add column if not exists html text;
 create index if not exists mails_to_idx on local_backend.mails (lower("to"), sent_at desc);
 `;
 
-// One set-up per pool, shared by init and by a mail sent before init ran.
-const ready = new WeakMap<pg.Pool, Promise<void>>();
-function ensureTable(pool: pg.Pool): Promise<void> {
-  let p = ready.get(pool);
-  if (!p) {
-    p = pool.query(DDL).then(() => undefined);
-    p.catch(() => ready.delete(pool));
-    ready.set(pool, p);
-  }
-  return p;
-}
-
 /** A mail as the auth server renders it from a template: its HTML, and the text read from it. */
 export interface MailboxMail extends Mail {
   html?: string | null;
 }
 
-export async function storeMail(pool: pg.Pool, mail: MailboxMail): Promise<void> {
-  await ensureTable(pool);
-  await pool.query(`insert into local_backend.mails ("to", subject, text, code, html) values ($1, $2, $3, $4, $5)`, [
-    mail.to,
-    mail.subject,
-    mail.text,
-    mail.code ?? null,
-    mail.html ?? null,
-  ]);
+/** One server's mailbox: its table is made once, by the first use (a mail may come before the module starts). */
+export class Mailbox {
+  private ready: Promise<void> | null = null;
+
+  constructor(private pool: pg.Pool) {}
+
+  ensureTable(): Promise<void> {
+    if (!this.ready) {
+      const p = this.pool.query(DDL).then(() => undefined);
+      p.catch(() => {
+        if (this.ready === p) this.ready = null;
+      });
+      this.ready = p;
+    }
+    return this.ready;
+  }
+
+  async store(mail: MailboxMail): Promise<void> {
+    await this.ensureTable();
+    await this.pool.query(`insert into local_backend.mails ("to", subject, text, code, html) values ($1, $2, $3, $4, $5)`, [
+      mail.to,
+      mail.subject,
+      mail.text,
+      mail.code ?? null,
+      mail.html ?? null,
+    ]);
+  }
+
+  async list(to: string | null): Promise<StoredMail[]> {
+    await this.ensureTable();
+    const r = await this.pool.query<StoredMail>(
+      `select "to", subject, text, code, html,
+              to_char(sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as sent_at
+         from local_backend.mails
+        where $1::text is null or lower("to") = lower($1)
+        order by sent_at desc, id desc
+        limit $2`,
+      [to, LIST_LIMIT],
+    );
+    return r.rows;
+  }
 }
 
 interface StoredMail {
@@ -57,29 +77,15 @@ interface StoredMail {
   sent_at: string;
 }
 
-async function listMails(pool: pg.Pool, to: string | null): Promise<StoredMail[]> {
-  await ensureTable(pool);
-  const r = await pool.query<StoredMail>(
-    `select "to", subject, text, code, html,
-            to_char(sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as sent_at
-       from local_backend.mails
-      where $1::text is null or lower("to") = lower($1)
-      order by sent_at desc, id desc
-      limit $2`,
-    [to, LIST_LIMIT],
-  );
-  return r.rows;
-}
-
 /**
  * Codes in here open accounts, so only this machine (by the socket's address: headers can be
  * forged) or a holder of the service key may read them.
  */
 export function mayReadMailbox(req: IncomingMessage, ctx: Pick<Ctx, 'secret'>): boolean {
   if (isLoopback(req.socket?.remoteAddress)) return true;
-  const h = req.headers.authorization;
-  if (typeof h !== 'string' || !/^bearer\s+/i.test(h)) return false;
-  const who = callerFromToken(h.replace(/^bearer\s+/i, '').trim(), ctx.secret);
+  const token = bearerToken(req);
+  if (token === undefined) return false;
+  const who = callerFromToken(token, ctx.secret);
   return who.ok && who.caller.role === 'service_role';
 }
 
@@ -152,32 +158,35 @@ ${items}
 `;
 }
 
-export const mailboxModule: Module = {
-  prefix: '/mailbox',
-  async init(ctx) {
-    await ensureTable(ctx.pool);
-  },
-  async handle(req, res, path, url, ctx) {
-    // No CORS here: a page from another origin open in a local browser must not read the codes.
-    for (const h of ['Access-Control-Allow-Origin', 'Access-Control-Allow-Methods', 'Access-Control-Allow-Headers']) {
-      res.removeHeader(h);
-    }
-    if (!isLoopbackHost(req.headers.host)) {
-      return send(res, 403, { message: 'The mailbox answers only to a loopback host name (localhost, 127.0.0.1, [::1])' });
-    }
-    if (!mayReadMailbox(req, ctx)) {
-      return send(res, 403, { message: 'The mailbox is only served to this machine' });
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { message: 'Method not allowed' });
-    const to = url.searchParams.get('to')?.trim() || null;
-    const p = path.replace(/\/+$/, '');
-    if (p === '') {
-      const html = renderMailbox(await listMails(ctx.pool, to), to);
-      return send(res, 200, html, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    }
-    if (p === '/api/messages') {
-      return send(res, 200, await listMails(ctx.pool, to), { 'Cache-Control': 'no-store' });
-    }
-    send(res, 404, { message: `No route for ${req.method} ${url.pathname}` });
-  },
-};
+/** /mailbox: the pages and JSON of this server's mailbox. */
+export function startMailbox(mailbox: Mailbox): ModuleStart {
+  return async (ctx: Ctx) => {
+    await mailbox.ensureTable();
+    return {
+      prefix: '/mailbox',
+      async handle(req, res, path, url) {
+        // No CORS here: a page from another origin open in a local browser must not read the codes.
+        for (const h of ['Access-Control-Allow-Origin', 'Access-Control-Allow-Methods', 'Access-Control-Allow-Headers']) {
+          res.removeHeader(h);
+        }
+        if (!isLoopbackHost(req.headers.host)) {
+          return send(res, 403, { message: 'The mailbox answers only to a loopback host name (localhost, 127.0.0.1, [::1])' });
+        }
+        if (!mayReadMailbox(req, ctx)) {
+          return send(res, 403, { message: 'The mailbox is only served to this machine' });
+        }
+        if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { message: 'Method not allowed' });
+        const to = url.searchParams.get('to')?.trim() || null;
+        const p = path.replace(/\/+$/, '');
+        if (p === '') {
+          const html = renderMailbox(await mailbox.list(to), to);
+          return send(res, 200, html, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        }
+        if (p === '/api/messages') {
+          return send(res, 200, await mailbox.list(to), { 'Cache-Control': 'no-store' });
+        }
+        send(res, 404, { message: `No route for ${req.method} ${url.pathname}` });
+      },
+    };
+  };
+}

@@ -3,6 +3,7 @@
 // The cache is dropped whenever DDL runs (the capture machinery notifies "catalog").
 import type pg from 'pg';
 import type { Role } from '../db/database.js';
+import { quoteIdent } from '../db/sql.js';
 
 export const ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
 
@@ -29,7 +30,6 @@ export interface TableMeta {
   checkSql: string;
 }
 
-export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const key = (schema: string, table: string) => `${schema}\u0000${table}`;
 
 function checkSql(rel: string, pk: string[]): string {

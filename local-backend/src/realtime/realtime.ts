@@ -4,7 +4,7 @@
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { callerFromToken, send, type Ctx, type Module } from '../http/http.js';
+import { callerFromToken, send, type Ctx, type ModuleStart } from '../http/http.js';
 import { Catalog } from './catalog.js';
 import { INSTALL_SQL, Listener, PUBLICATION } from './capture.js';
 import { Delivery } from './delivery.js';
@@ -115,26 +115,21 @@ class Realtime {
   }
 }
 
-const instances = new Map<Ctx, Realtime>();
-
-export const realtimeModule: Module = {
-  prefix: '/realtime/v1',
-  async init(ctx) {
-    const rt = new Realtime(ctx);
+/** /realtime/v1 of one server: its change listener, sockets and timers. */
+export const startRealtime: ModuleStart = async (ctx) => {
+  const rt = new Realtime(ctx);
+  try {
     await rt.start();
-    instances.set(ctx, rt);
-  },
-  async handle(_req, res) {
-    send(res, 404, { message: 'Not found' });
-  },
-  upgrade(req, socket, head, url, ctx) {
-    const rt = instances.get(ctx);
-    if (!rt) return refuse(socket, 503, 'Realtime is starting');
-    rt.upgrade(req, socket, head, url);
-  },
-  async close(ctx) {
-    const rt = instances.get(ctx);
-    instances.delete(ctx);
-    await rt?.close();
-  },
+  } catch (e) {
+    await rt.close().catch(() => undefined);
+    throw e;
+  }
+  return {
+    prefix: '/realtime/v1',
+    async handle(_req, res) {
+      send(res, 404, { message: 'Not found' });
+    },
+    upgrade: (req, socket, head, url) => rt.upgrade(req, socket, head, url),
+    close: () => rt.close(),
+  };
 };

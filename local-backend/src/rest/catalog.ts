@@ -1,6 +1,7 @@
 // The schema cache: what schema `public` exposes, read from pg_catalog. Every identifier the REST
 // layer puts into SQL comes from here.
 import type pg from 'pg';
+import { quoteIdent } from '../db/sql.js';
 import { ApiError } from './errors.js';
 
 export interface Column {
@@ -86,8 +87,6 @@ export interface Schema {
   /** Date.now() when the read began */
   loadedAt: number;
 }
-
-export const quoteIdent = (id: string) => '"' + id.replace(/"/g, '""') + '"';
 
 const RELATIONS_SQL = `
 select c.oid::int8 as oid, c.relname as name, c.relkind as kind, c.reltype::int8 as rowtype

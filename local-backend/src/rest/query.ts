@@ -1,9 +1,9 @@
 // Turns a parsed request into one parameterised SQL statement. Identifiers come from the catalog
 // (quoted), values are bound parameters; the JSON answer is built by PostgreSQL itself.
+import { quoteIdent as q } from '../db/sql.js';
 import {
   castSql,
   findRelationship,
-  quoteIdent as q,
   type Column,
   type Func,
   type Relation,

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import pg from 'pg';
 import { runAs, type Role } from '../db/database.js';
-import { authenticate, BodyTooLarge, MiB, readBody, send, type Ctx, type Module } from '../http/http.js';
+import { authenticate, BodyTooLarge, MiB, readBody, send, type Ctx, type ModuleStart } from '../http/http.js';
 import { Catalog, type Schema } from './catalog.js';
 import { ApiError, fromDatabase, invalidBody, singularError } from './errors.js';
 import { negotiate, parsePrefer, parseRange, type MediaChoice, type Prefer } from './parser.js';
@@ -16,8 +16,6 @@ interface State {
   listener: pg.Client | null;
   closed: boolean;
 }
-
-const states = new WeakMap<Ctx, State>();
 
 /** `NOTIFY pgrst, 'reload schema'` reloads the catalog, as PostgREST does. */
 async function listen(state: State, ctx: Ctx): Promise<void> {
@@ -47,33 +45,20 @@ async function listen(state: State, ctx: Ctx): Promise<void> {
   }
 }
 
-export const restModule: Module = {
-  prefix: '/rest/v1',
-  async init(ctx) {
-    let state = states.get(ctx);
-    if (!state) {
-      state = { catalog: new Catalog(ctx.pool), listener: null, closed: false };
-      states.set(ctx, state);
-    }
-    await state.catalog.load();
-    await listen(state, ctx);
-  },
-  async handle(req, res, path, url, ctx) {
-    let state = states.get(ctx);
-    if (!state) {
-      await restModule.init!(ctx);
-      state = states.get(ctx)!;
-    }
-    await handleRest(state, req, res, path, url, ctx);
-  },
-  async close(ctx) {
-    const s = states.get(ctx);
-    if (!s) return;
-    s.closed = true;
-    await s.listener?.end().catch(() => undefined);
-    s.listener = null;
-    states.delete(ctx);
-  },
+/** /rest/v1 of one server: its schema cache and the listener that reloads it. */
+export const startRest: ModuleStart = async (ctx) => {
+  const state: State = { catalog: new Catalog(ctx.pool), listener: null, closed: false };
+  await state.catalog.load();
+  await listen(state, ctx);
+  return {
+    prefix: '/rest/v1',
+    handle: (req, res, path, url) => handleRest(state, req, res, path, url, ctx),
+    async close() {
+      state.closed = true;
+      await state.listener?.end().catch(() => undefined);
+      state.listener = null;
+    },
+  };
 };
 
 function sendError(res: ServerResponse, e: ApiError) {

@@ -2,15 +2,15 @@
 // reach a path; only ids this server generated do.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isUuid } from '../db/sql.js';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export function storageDir(dataDir: string): string {
   return path.join(dataDir, 'storage');
 }
 
 function fileOf(dataDir: string, id: string): string {
-  if (!UUID.test(id)) throw new Error('not an object id');
+  if (!isUuid(id)) throw new Error('not an object id');
   return path.join(storageDir(dataDir), id);
 }
 

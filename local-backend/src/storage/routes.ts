@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import { signJwt, verifyJwt } from '../auth/jwt.js';
 import { runAs } from '../db/database.js';
-import { authenticate, BodyTooLarge, MiB, readBody, send, type Caller, type Ctx, type Module } from '../http/http.js';
+import { isUuid } from '../db/sql.js';
+import { authenticate, BodyTooLarge, MiB, readBody, send, type Caller, type Ctx, type ModuleStart } from '../http/http.js';
 import { errors, sendError } from './errors.js';
 import { ensureDir, readObject, removeObject, writeObject } from './files.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
@@ -17,7 +18,6 @@ const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_KEY_BYTES = 1024;
 const MAX_PATHS = 1000;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** what Node accepts in a header value */
 const HEADER_SAFE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
@@ -239,7 +239,7 @@ async function upload(
     id,
     bucketId,
     name,
-    sub && UUID.test(sub) ? sub : null,
+    isUuid(sub) ? sub : null,
     sub,
     JSON.stringify(metadata),
     file.userMetadata === null ? null : JSON.stringify(file.userMetadata),
@@ -557,19 +557,20 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, ur
   throw notFound();
 }
 
-export const storageModule: Module = {
-  prefix: '/storage/v1',
-  async init(ctx) {
-    await ensureDir(ctx.dataDir);
-  },
-  async handle(req, res, path, url, ctx) {
-    try {
-      await route(req, res, path, url, ctx);
-    } catch (e) {
-      // an answer sent early must not leave the rest of the upload unread
-      if (!req.readableEnded) req.resume();
-      if (res.headersSent) res.destroy();
-      else sendError(res, e);
-    }
-  },
+/** /storage/v1 of one server: its objects' bytes live in its data directory. */
+export const startStorage: ModuleStart = async (ctx) => {
+  await ensureDir(ctx.dataDir);
+  return {
+    prefix: '/storage/v1',
+    async handle(req, res, path, url) {
+      try {
+        await route(req, res, path, url, ctx);
+      } catch (e) {
+        // an answer sent early must not leave the rest of the upload unread
+        if (!req.readableEnded) req.resume();
+        if (res.headersSent) res.destroy();
+        else sendError(res, e);
+      }
+    },
+  };
 };
