@@ -1,6 +1,6 @@
 // The job detail and applying, against the real local backend.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import { arrangeApplication, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
@@ -9,8 +9,12 @@ import { Job } from '../domain/job';
 import { JobDetailPage } from './job-detail-page';
 
 let poster: Member;
+let worker: Member;
 beforeAll(async () => {
-  poster = await member('client');
+  [poster, worker] = await Promise.all([member('client'), member('worker')]);
+});
+beforeEach(() => {
+  worker.requests.length = 0;
 });
 
 const post = (fields: Parameters<typeof newJob>[0] = {}) => new JobRepository(poster.client).createJob(newJob(fields));
@@ -34,8 +38,7 @@ describe('what the job shows', () => {
   });
 
   it('shows every detail but the private place, and offers applying to a worker', async () => {
-    await member('worker', { shared: true });
-    renderJobsScreen(<JobDetailPage job={job} canApply />);
+    renderJobsScreen(<JobDetailPage job={job} canApply />, { client: worker.client });
     expect(screen.getByRole('heading', { name: 'Fix a pipe', level: 1 })).toBeVisible();
     for (const text of [
       'Category',
@@ -56,8 +59,7 @@ describe('what the job shows', () => {
     ['a client', job, false],
     ['a worker, on a job that is no longer open', new Job({ ...job, status: 'completed' }), true],
   ])('offers %s no message field and no button', async (_, shown, canApply) => {
-    await member('client', { shared: true });
-    renderJobsScreen(<JobDetailPage job={shown} canApply={canApply} />);
+    renderJobsScreen(<JobDetailPage job={shown} canApply={canApply} />, { client: poster.client });
     expect(screen.getByText('Payment: 15000 RWF fixed')).toBeVisible();
     expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Apply for this job' })).not.toBeInTheDocument();
@@ -66,8 +68,7 @@ describe('what the job shows', () => {
 
 describe('applying', () => {
   it('asks for a message first and sends nothing without one', async () => {
-    const worker = await member('worker', { shared: true });
-    renderJobsScreen(<JobDetailPage job={await post()} canApply />);
+    renderJobsScreen(<JobDetailPage job={await post()} canApply />, { client: worker.client });
     fireEvent.change(messageField(), { target: { value: '   ' } });
     fireEvent.click(applyButton());
     await waitFor(() => expect(screen.getByText('Please write a short message.')).toBeVisible());
@@ -75,9 +76,8 @@ describe('applying', () => {
   });
 
   it('sends one application however fast the button is pressed, closes, and the message stays on the screen below', async () => {
-    const worker = await member('worker', { shared: true });
     const job = await post();
-    renderJobsScreen(<JobDetailPage job={job} canApply />);
+    renderJobsScreen(<JobDetailPage job={job} canApply />, { client: worker.client });
     fireEvent.change(messageField(), { target: { value: '  I have my own tools  ' } });
     const button = applyButton();
     act(() => {
@@ -96,10 +96,9 @@ describe('applying', () => {
     ['a second application', 'Could not apply: Exception: You are only allowed to select your position. The other person who needs a position must register and we will give it to them.'],
     ['a full job', 'Could not apply: Exception: Positions are full.'],
   ])('shows the refusal of %s and keeps the message', async (kind, text) => {
-    const worker = await member('worker', { shared: true });
     const job = await post();
     await arrangeApplication(job.id!, 'accepted', kind === 'a second application' ? worker.id : undefined);
-    renderJobsScreen(<JobDetailPage job={job} canApply />);
+    renderJobsScreen(<JobDetailPage job={job} canApply />, { client: worker.client });
     fireEvent.change(messageField(), { target: { value: 'Please' } });
     fireEvent.click(applyButton());
     await waitFor(() => expect(screen.getByText(text)).toBeVisible());

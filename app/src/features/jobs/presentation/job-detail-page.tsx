@@ -2,10 +2,9 @@
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { useMessenger } from '@/core/app-messenger';
-import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
-import { supabase } from '@/core/supabase';
-import { useMounted } from '@/core/use-mounted';
+import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import { budgetText, fullDateTimeText, type Job } from '../domain/job';
@@ -13,14 +12,14 @@ import { budgetText, fullDateTimeText, type Job } from '../domain/job';
 export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const mounted = useMounted();
+  const applications = useRepository(ApplicationRepository);
+  const { run, busy } = useAction();
   const [message, setMessage] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  const [repository] = useState(() => new ApplicationRepository(supabase()));
-  // A second press before the button has redrawn as disabled must not apply twice.
+  // A second press before the button has redrawn as disabled must not apply twice: `busy` is
+  // the state of the last render.
   const sending = useRef(false);
 
-  const apply = async () => {
+  const apply = () => {
     const text = message.trim();
     if (sending.current) return;
     if (text === '') {
@@ -28,18 +27,18 @@ export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }
       return;
     }
     sending.current = true;
-    setIsLoading(true);
-    try {
-      await repository.applyToJob(job.id ?? '', text);
-      if (!mounted.current) return;
-      messenger.showSnackBar('Application sent!');
-      nav.pop();
-    } catch (e) {
-      if (mounted.current) messenger.showSnackBar(`Could not apply: ${failureText(e)}`);
-    } finally {
-      sending.current = false;
-      if (mounted.current) setIsLoading(false);
-    }
+    run(
+      () =>
+        applications.applyToJob(job.id ?? '', text).finally(() => {
+          sending.current = false;
+        }),
+      {
+        failurePrefix: 'Could not apply: ',
+        success: 'Application sent!',
+        invalidates: [['applications'], ['jobs']],
+        onDone: () => nav.pop(),
+      },
+    );
   };
 
   return (
@@ -68,8 +67,8 @@ export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }
               maxRows={4}
               fullWidth
             />
-            <Button variant="contained" size="large" onClick={() => void apply()} disabled={isLoading}>
-              {isLoading ? <CircularProgress size={22} aria-label="Sending" /> : 'Apply for this job'}
+            <Button variant="contained" size="large" onClick={apply} disabled={busy}>
+              {busy ? <CircularProgress size={22} aria-label="Sending" /> : 'Apply for this job'}
             </Button>
           </Box>
         )}

@@ -100,6 +100,9 @@ describe('MyApplicationsPage', () => {
     };
     await rate();
     await waitFor(() => expect(screen.getByText('Review submitted. Murakoze!')).toBeVisible());
+    // dismissed, as a user may, so that the next bar need not wait for it
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByText('Review submitted. Murakoze!')).not.toBeInTheDocument());
     expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [client.id])).toEqual([
       { job_id: job.id, reviewer_id: worker.id, rating: 4, comment: '' },
     ]);

@@ -6,14 +6,13 @@ import CloseIcon from '@mui/icons-material/Close';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
-import { alpha, Box, Button, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
-import { useMessenger } from '@/core/app-messenger';
-import { failureText } from '@/core/failures';
+import { alpha, Box, Button, Card, CardContent, Chip, Typography } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
 import { openLink, telLink } from '@/core/link-launcher';
-import { supabase } from '@/core/supabase';
-import { useMounted } from '@/core/use-mounted';
-import { ScreenAppBar } from '@/core/widgets';
+import { ListScreen } from '@/core/list-screen';
+import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { showReviewDialog, useDialogHost } from '@/features/reviews/presentation/rating-widgets';
 import { ApplicationRepository } from '../data/application-repository';
@@ -29,68 +28,42 @@ export const statusLook: Record<ApplicationStatus, { colour: string; icon: React
   completed: { colour: DARK_GREEN, icon: <TaskAltIcon />, line: 'Completed. Murakoze! ⭐' },
 };
 
-type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; applications: JobApplication[] };
-
 export function MyApplicationsPage() {
-  const messenger = useMessenger();
-  const mounted = useMounted();
   const { host, element: dialog } = useDialogHost();
-  const [repository] = useState(() => new ApplicationRepository(supabase()));
-  const [reviewRepository] = useState(() => new ReviewRepository(supabase()));
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const applications = useRepository(ApplicationRepository);
+  const reviews = useRepository(ReviewRepository);
+  const { run } = useAction();
+  const mine = useQuery({ queryKey: ['applications', 'mine'], queryFn: () => applications.getMyApplications() });
 
-  useEffect(() => {
-    repository.getMyApplications().then(
-      (applications) => mounted.current && setLoad({ state: 'done', applications }),
-      (error: unknown) => mounted.current && setLoad({ state: 'failed', error }),
-    );
-  }, [repository, mounted]);
-
-  // The list is not read again after a review.
+  // A review changes no application: the list is not read again.
   const rateClient = (a: JobApplication, clientId: string) =>
     showReviewDialog(
       host,
-      async (rating, comment) => {
-        try {
-          await reviewRepository.addReview(a.jobId, clientId, rating, comment);
-          if (mounted.current) messenger.showSnackBar('Review submitted. Murakoze!');
-        } catch (e) {
-          if (mounted.current) messenger.showSnackBar(`Could not review: ${failureText(e)}`);
-        }
-      },
+      (rating, comment) =>
+        run(() => reviews.addReview(a.jobId, clientId, rating, comment), {
+          failurePrefix: 'Could not review: ',
+          success: 'Review submitted. Murakoze!',
+          invalidates: [['reviews']],
+        }),
       `Rate ${a.clientName ?? 'client'}`,
     );
 
-  let body: ReactNode;
-  if (load.state === 'loading') {
-    body = <Centred><CircularProgress aria-label="Loading applications" /></Centred>;
-  } else if (load.state === 'failed') {
-    body = <Centred><Typography align="center">{`Could not load: ${failureText(load.error)}`}</Typography></Centred>;
-  } else if (load.applications.length === 0) {
-    body = <Centred><Typography align="center">You have not applied to any jobs yet.</Typography></Centred>;
-  } else {
-    body = (
-      <Box component="ul" aria-label="My applications" sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
-        {load.applications.map((a, i) => (
-          <Box component="li" key={a.id ?? i}>
-            <MyApplicationCard application={a} onRate={(clientId) => void rateClient(a, clientId)} />
-          </Box>
-        ))}
-      </Box>
-    );
-  }
-
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title="My applications" back />
-      {body}
+    <ListScreen
+      title="My applications"
+      back
+      query={mine}
+      listLabel="My applications"
+      loadingLabel="Loading applications"
+      failedText={(text) => `Could not load: ${text}`}
+      emptyText="You have not applied to any jobs yet."
+      listPadding={1.5}
+      itemKey={(a, i) => a.id ?? i}
+      renderItem={(a) => <MyApplicationCard application={a} onRate={(clientId) => void rateClient(a, clientId)} />}
+    >
       {dialog}
-    </Box>
+    </ListScreen>
   );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4, minHeight: 160 }}>{children}</Box>;
 }
 
 function MyApplicationCard({ application: a, onRate }: { application: JobApplication; onRate: (clientId: string) => void }) {
