@@ -1,6 +1,8 @@
 // The worker's own trust pack against the real local backend and its storage.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appMessengerKey } from '@/core/app-messenger';
 import { linkLauncher } from '@/core/link-launcher';
 import { member, sql, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
@@ -13,13 +15,28 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7
 const PDF = new TextEncoder().encode('%PDF-1.4 tiny');
 
 let worker: Member;
+// the screen's query cache, to see when its actions are over; it outlives the closed screen
+let cache: QueryClient;
+function CacheHandle() {
+  cache = useQueryClient();
+  return null;
+}
+
 async function open(opts: { specialization?: string; arrange?: (repo: TrustRepository) => Promise<unknown> } = {}) {
   worker = await member('worker', { shared: true, specialization: opts.specialization });
   await opts.arrange?.(new TrustRepository(worker.client));
   worker.requests.length = 0;
-  renderJobsScreen(<TrustPackPage />);
+  renderJobsScreen(
+    <>
+      <CacheHandle />
+      <TrustPackPage />
+    </>,
+  );
   await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeInTheDocument());
 }
+
+/** Every snack bar the screen asks for from now on. */
+const snackBars = () => vi.spyOn(appMessengerKey.current!, 'showSnackBar');
 
 const field = () => screen.getByRole('textbox', { name: 'Specialization (e.g. Electrician, Plumber)' });
 const picker = () => document.querySelector<HTMLInputElement>('input[type=file]')!;
@@ -132,14 +149,17 @@ describe('uploading', () => {
 
   it('does nothing when the picker is cancelled', async () => {
     await open();
+    const shown = snackBars();
     fireEvent.click(screen.getByRole('button', { name: 'Upload CV' }));
     fireEvent(picker(), new Event('cancel'));
     fireEvent.change(picker(), { target: { files: [] } });
     expect(screen.queryByLabelText('Working')).not.toBeInTheDocument();
     expect(field()).toBeVisible();
-    await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect(worker.requests.filter((r) => !r.includes('select=specialization') && !r.startsWith('GET /rest/v1/worker_documents'))).toEqual([]);
-    expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
+    // a later action whose end must show: anything the cancel had started came before it
+    fireEvent.click(screen.getByRole('button', { name: 'Save specialization' }));
+    await waitFor(() => expect(screen.getByText('Specialization saved!')).toBeVisible());
+    expect(shown.mock.calls).toEqual([['Specialization saved!']]);
+    expect(worker.requests.filter((r) => !r.startsWith('GET '))).toEqual([`PATCH /rest/v1/profiles?id=eq.${worker.id}`]);
   });
 
   it('shows nothing once the screen is closed', async () => {
@@ -149,10 +169,12 @@ describe('uploading', () => {
     await screen.findByLabelText('Working');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.getByText(BELOW)).toBeVisible());
+    const shown = snackBars();
     held.release();
-    await waitFor(() => expect(worker.requests.some((r) => r.startsWith('POST /storage'))).toBe(true));
-    await act(() => new Promise((r) => setTimeout(r, 300)));
-    expect(screen.queryByText(/Upload failed/)).not.toBeInTheDocument();
+    // the refused upload has ended: a shown screen would have had its failure by now
+    await waitFor(() => expect(cache.isMutating()).toBe(0));
+    expect(worker.requests.some((r) => r.startsWith('POST /storage'))).toBe(true);
+    expect(shown).not.toHaveBeenCalled();
   });
 });
 

@@ -1,10 +1,10 @@
 // A client looking at an applicant's trust pack, against the real local backend.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { linkLauncher } from '@/core/link-launcher';
-import { member, sql, type Member } from '../../../../test/jobs-fixtures';
+import { arrangeApplication, arrangedWorker, member, sql, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
-import { clientOf } from '../../../../test/trust-fixtures';
+import { createJob } from '../../../../test/trust-fixtures';
 import { TrustRepository } from '../data/trust-repository';
 import { TrustPackViewerPage } from './trust-pack-viewer-page';
 
@@ -13,21 +13,36 @@ afterEach(() => vi.restoreAllMocks());
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
 const PDF = new TextEncoder().encode('%PDF-1.4 viewer');
 
-async function workerWith(opts: { specialization?: string | null; upload?: boolean } = {}): Promise<Member> {
-  const worker = await member('worker');
-  await sql(`update public.profiles set specialization = $2 where id = $1`, [worker.id, opts.specialization ?? null]);
+// The lookers only read: one client whose job each test's worker applies to, and one stranger.
+let hirer: Member;
+let hirersJob: string;
+let stranger: Member;
+beforeAll(async () => {
+  [hirer, stranger] = await Promise.all([member('client'), member('client')]);
+  hirersJob = (await createJob(hirer)).id;
+});
+
+/** A worker of this test; one who uploads signs in, the others are only arranged. */
+async function workerWith(opts: { specialization?: string | null; upload?: boolean } = {}): Promise<string> {
+  let id: string;
   if (opts.upload) {
+    const worker = await member('worker');
     const repo = new TrustRepository(worker.client);
     await repo.uploadDocument(PNG, 'image/png', 'passport_photo', 'png', 'Passport photo');
     await repo.uploadDocument(PDF, 'application/pdf', 'cv', 'pdf', 'CV');
+    id = worker.id;
+  } else {
+    id = await arrangedWorker();
   }
-  return worker;
+  await sql(`update public.profiles set specialization = $2 where id = $1`, [id, opts.specialization ?? null]);
+  return id;
 }
 
-async function view(worker: Member, phone: string | null = '0788123456', looker: 'applied' | 'stranger' = 'applied') {
-  if (looker === 'applied') await clientOf(worker.id, { shared: true });
-  else await member('client', { shared: true });
-  renderJobsScreen(<TrustPackViewerPage workerId={worker.id} workerName="Aline" workerPhone={phone} />);
+async function view(workerId: string, phone: string | null = '0788123456', looker: 'applied' | 'stranger' = 'applied') {
+  if (looker === 'applied') await arrangeApplication(hirersJob, 'pending', workerId);
+  renderJobsScreen(<TrustPackViewerPage workerId={workerId} workerName="Aline" workerPhone={phone} />, {
+    client: (looker === 'applied' ? hirer : stranger).client,
+  });
   await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeInTheDocument());
 }
 
@@ -59,8 +74,7 @@ describe('the worker', () => {
     ['an empty specialization as nothing', '', 'Specialization: '],
     ['a missing one as not set', null, 'Specialization: Not set yet'],
   ])('shows %s', async (_, stored, shown) => {
-    const worker = await workerWith({ specialization: stored });
-    await view(worker);
+    await view(await workerWith({ specialization: stored }));
     await waitFor(() => expect(screen.getByText(/^Specialization:/).textContent).toBe(shown));
   });
 
@@ -89,8 +103,8 @@ describe('opening a document', () => {
   it('says so when an image cannot be downloaded', async () => {
     const worker = await workerWith();
     await sql(`insert into public.worker_documents (worker_id, doc_type, title, file_path) values ($1, 'other', 'Lost', $2)`, [
-      worker.id,
-      `${worker.id}/other_1.jpg`,
+      worker,
+      `${worker}/other_1.jpg`,
     ]);
     await view(worker);
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
