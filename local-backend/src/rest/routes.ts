@@ -5,8 +5,12 @@ import { runAs, type Role } from '../db/database.js';
 import { authenticate, BodyTooLarge, MiB, readBody, send, type Ctx, type ModuleStart } from '../http/http.js';
 import { Catalog, type Schema } from './catalog.js';
 import { ApiError, fromDatabase, invalidBody, singularError } from './errors.js';
+import { parseQuery } from './options.js';
 import { negotiate, parsePrefer, parseRange, type MediaChoice, type Prefer } from './parser.js';
-import { parseQuery, pickFunction, planRead, planRpc, planWrite, type Statement, type WriteStatement } from './query.js';
+import { planRead } from './read.js';
+import { planCall } from './rpc.js';
+import type { Statement } from './select.js';
+import { planWrite, type WriteStatement } from './write.js';
 
 // as hosted: the API roles' statement timeouts
 const STATEMENT_TIMEOUT: Record<string, string> = { anon: '3s', authenticated: '8s' };
@@ -129,7 +133,10 @@ async function handleRest(state: State, req: IncomingMessage, res: ServerRespons
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
         throw new ApiError(405, 'PGRST101', 'Only GET and POST methods are allowed for functions');
       }
-      plan = (schema) => planFunction(schema, segments[1], method, url, bodyText, prefer, media, ctx.maxRows, range);
+      plan = (schema) => ({
+        st: planCall({ schema, name: segments[1], method, query: url.searchParams, bodyText, prefer, media, maxRows: ctx.maxRows, range }),
+        kind: 'rpc',
+      });
     } else if (segments.length === 1) {
       const table = segments[0];
       if (read) {
@@ -203,47 +210,6 @@ type Planned =
   | { st: Statement; kind: 'read' }
   | { st: WriteStatement; kind: 'write'; method: 'POST' | 'PATCH' | 'DELETE'; table: string }
   | { st: Statement; kind: 'rpc' };
-
-function planFunction(
-  schema: Schema,
-  name: string,
-  method: 'GET' | 'HEAD' | 'POST',
-  url: URL,
-  bodyText: string | undefined,
-  prefer: Prefer,
-  media: MediaChoice,
-  maxRows: number,
-  range: { offset: number; limit?: number } | undefined,
-): Planned {
-  const overloads = schema.functions.get(name) ?? [];
-  let args: Record<string, unknown> = {};
-  let argsText = '{}';
-  let opts;
-  let parsedBody: unknown = {};
-  if (method === 'POST') {
-    opts = parseQuery(url.searchParams);
-    if (bodyText !== undefined && bodyText.trim() !== '') {
-      try {
-        parsedBody = JSON.parse(bodyText);
-      } catch {
-        throw invalidBody();
-      }
-      argsText = bodyText;
-    }
-  } else {
-    const argNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
-    opts = parseQuery(url.searchParams, argNames);
-    parsedBody = Object.fromEntries(opts.rpcArgs);
-    argsText = JSON.stringify(parsedBody);
-  }
-  const isObject = typeof parsedBody === 'object' && parsedBody !== null && !Array.isArray(parsedBody);
-  const keys = isObject ? Object.keys(parsedBody as object) : [];
-  const { fn, wholeBody } = pickFunction(schema, name, keys, prefer.params === 'single-object' || !isObject);
-  if (!wholeBody && !isObject) throw invalidBody();
-  if (!wholeBody) args = parsedBody as Record<string, unknown>;
-  const st = planRpc({ schema, name, method, opts, prefer, media, maxRows, range, argsText, args }, fn, wholeBody);
-  return { st, kind: 'rpc' };
-}
 
 async function execute(
   planned: Planned,
