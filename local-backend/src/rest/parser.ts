@@ -412,46 +412,51 @@ export interface Prefer {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
-  tx?: 'commit' | 'rollback';
   handling?: 'lenient' | 'strict';
   maxAffected?: number;
   params?: 'single-object';
-  applied: string[];
+  /** what PostgREST does not accept, as sent: refused with handling=strict, else ignored */
+  invalid: string[];
 }
 
+const PREFER_VALUES = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['lenient', 'strict'],
+  params: ['single-object'],
+} as const;
+
+/**
+ * Prefer, as PostgREST reads it: comma-separated `name=value` preferences, the first valid one of
+ * each name counting. `tx=commit` and `tx=rollback` are valid but never applied: hosted runs
+ * PostgREST with `db-tx-end = commit`, which lets no request end its transaction otherwise, so
+ * every write commits and no answer reports `tx`.
+ */
 export function parsePrefer(header: string | string[] | undefined): Prefer {
   const raw = Array.isArray(header) ? header.join(',') : header ?? '';
-  const p: Prefer = { applied: [] };
+  const p: Prefer = { invalid: [] };
   for (const part of raw.split(',')) {
-    const [k, v] = part.trim().split('=').map((x) => x?.trim());
-    if (!k) continue;
-    const take = (ok: string[]) => (v !== undefined && ok.includes(v) ? v : undefined);
-    switch (k) {
-      case 'return':
-        p.return = take(['minimal', 'representation', 'headers-only']) as Prefer['return'];
-        break;
-      case 'count':
-        p.count = take(['exact', 'planned', 'estimated']) as Prefer['count'];
-        break;
-      case 'resolution':
-        p.resolution = take(['merge-duplicates', 'ignore-duplicates']) as Prefer['resolution'];
-        break;
-      case 'missing':
-        p.missing = take(['default', 'null']) as Prefer['missing'];
-        break;
-      case 'tx':
-        p.tx = take(['commit', 'rollback']) as Prefer['tx'];
-        break;
-      case 'handling':
-        p.handling = take(['lenient', 'strict']) as Prefer['handling'];
-        break;
-      case 'max-affected':
-        if (v !== undefined && /^\d{1,9}$/.test(v)) p.maxAffected = Number(v);
-        break;
-      case 'params':
-        p.params = take(['single-object']) as Prefer['params'];
-        break;
+    const text = part.trim();
+    if (!text) continue;
+    const [k, v] = text.split('=').map((x) => x.trim());
+    if (k === 'tx' && (v === 'commit' || v === 'rollback')) continue;
+    if ((k === 'max-affected' || k === 'timezone') && v !== undefined) {
+      if (k === 'max-affected' && /^\d{1,9}$/.test(v)) p.maxAffected ??= Number(v);
+      continue;
     }
+    if (!Object.hasOwn(PREFER_VALUES, k)) {
+      p.invalid.push(text);
+      continue;
+    }
+    const name = k as keyof typeof PREFER_VALUES;
+    const allowed: readonly string[] = PREFER_VALUES[name];
+    if (v === undefined || !allowed.includes(v)) {
+      p.invalid.push(text);
+      continue;
+    }
+    (p as Record<typeof name, string | undefined>)[name] ??= v;
   }
   return p;
 }

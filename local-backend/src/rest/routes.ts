@@ -196,6 +196,9 @@ async function handleRest(state: State, req: IncomingMessage, res: ServerRespons
         throw e;
       }
     }
+    if (prefer.handling === 'strict' && prefer.invalid.length) {
+      throw new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`);
+    }
     await execute(planned, req, res, path, ctx, caller.claims, prefer, media, method);
   } catch (e) {
     const err = fromDatabase(e, role);
@@ -239,7 +242,7 @@ async function execute(
       const checked = planned.kind === 'rpc' || (planned.kind === 'write' && planned.st.representation);
       if (checked && n !== 1) throw singularError(n);
     }
-    if (planned.kind === 'write' && prefer.handling === 'strict' && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+    if (planned.kind === 'write' && planned.method !== 'POST' && prefer.handling === 'strict' && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
       throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
     }
     return row;
@@ -247,19 +250,13 @@ async function execute(
 
   const n = Number(row.n);
   const total = row.total === null || row.total === undefined ? null : Number(row.total);
-  const applied: string[] = [];
-  if (prefer.count) applied.push(`count=${prefer.count}`);
+  const applied = preferenceApplied(prefer, planned);
   const jsonType = media.kind === 'object' ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8';
   const headers: Record<string, string> = {};
 
   if (planned.kind === 'write') {
     const ret = prefer.return ?? 'minimal';
-    if (prefer.return) applied.push(`return=${prefer.return}`);
-    if (planned.method === 'POST') {
-      if (prefer.resolution) applied.push(`resolution=${prefer.resolution}`);
-      if (prefer.missing) applied.push(`missing=${prefer.missing}`);
-    }
-    if (applied.length) headers['Preference-Applied'] = applied.join(', ');
+    if (applied) headers['Preference-Applied'] = applied;
     const countText = prefer.count ? String(n) : '*';
     headers['Content-Range'] = planned.method !== 'POST' && n > 0 ? `0-${n - 1}/${countText}` : `*/${countText}`;
     if (ret === 'headers-only' && planned.method === 'POST' && row.body) {
@@ -275,7 +272,7 @@ async function execute(
     return send(res, status, null, headers);
   }
 
-  if (applied.length) headers['Preference-Applied'] = applied.join(', ');
+  if (applied) headers['Preference-Applied'] = applied;
   const head = method === 'HEAD';
   if (st.shape === 'void') return send(res, 204, null, headers);
   if (st.shape === 'scalar') {
@@ -297,6 +294,24 @@ async function execute(
   const status = total !== null && n < total ? 206 : 200;
   const body = head ? null : media.kind === 'object' ? unwrap(row.body ?? '[]') : row.body ?? '[]';
   send(res, status, body, { ...headers, 'Content-Type': jsonType });
+}
+
+/**
+ * The preferences this answer applied, in PostgREST's order and choice per kind of request (tx
+ * never: see parsePrefer). max-affected is reported only where it is enforced, for updates and
+ * deletes under handling=strict.
+ */
+function preferenceApplied(prefer: Prefer, planned: Planned): string | undefined {
+  const write = planned.kind === 'write' ? planned.method : null;
+  const values = [
+    write === 'POST' && prefer.resolution && `resolution=${prefer.resolution}`,
+    (write === 'POST' || write === 'PATCH') && prefer.missing && `missing=${prefer.missing}`,
+    write && prefer.return && `return=${prefer.return}`,
+    prefer.count && `count=${prefer.count}`,
+    prefer.handling && `handling=${prefer.handling}`,
+    write !== null && write !== 'POST' && prefer.handling === 'strict' && prefer.maxAffected !== undefined && `max-affected=${prefer.maxAffected}`,
+  ].filter((v): v is string => typeof v === 'string');
+  return values.length ? values.join(', ') : undefined;
 }
 
 /** `[x]` → `x`: json_agg's text of a one-element array. */

@@ -1,4 +1,5 @@
 // Writes through supabase-js: insert, update, delete, upsert, representations, constraint errors and RLS.
+import crypto from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anon, env, service, sql } from '../../test/helpers.js';
 import { apiGrants, asUser, fixtureTag, rest } from '../../test/rest-helpers.js';
@@ -172,6 +173,48 @@ describe('upsert', () => {
   it('an on_conflict without a unique key is a 400', async () => {
     const r = await db().from(T.items).upsert({ sku: 'up4', name: 'x' }, { onConflict: 'name' });
     expect([r.status, r.error?.code]).toEqual([400, '42P10']);
+  });
+});
+
+// Hosted runs PostgREST with db-tx-end = commit: a request cannot end its transaction otherwise,
+// so tx=rollback commits like any write and no answer says it was applied.
+describe('Prefer: tx, as hosted leaves it', () => {
+  const write = (method: 'POST' | 'PATCH', sku: string, prefer: string) =>
+    rest(method === 'POST' ? `/${T.items}` : `/${T.items}?sku=eq.${sku}`, {
+      method,
+      token: env().serviceRoleKey,
+      headers: { 'Content-Type': 'application/json', Prefer: prefer },
+      body: JSON.stringify(method === 'POST' ? { sku, name: 'written' } : { name: 'patched' }),
+    });
+
+  it.each<[string, 'POST' | 'PATCH', string, number, string | null, string | null]>([
+    ['tx=rollback on an insert', 'POST', 'tx=rollback, return=representation', 201, 'return=representation', 'written'],
+    ['tx=rollback on an update, strict', 'PATCH', 'handling=strict, tx=rollback', 204, 'handling=strict', 'patched'],
+    ['tx=commit', 'POST', 'tx=commit', 201, null, 'written'],
+    ['an unknown tx value, lenient', 'POST', 'tx=later, handling=lenient', 201, 'handling=lenient', 'written'],
+  ])('%s commits; Preference-Applied: %s', async (_, method, prefer, status, applied, name) => {
+    const sku = `tx-${crypto.randomUUID()}`;
+    if (method === 'PATCH') await sql(`insert into ${T.items} (sku, name) values ($1, 'before')`, [sku]);
+    const r = await write(method, sku, prefer);
+    expect([r.status, r.headers.get('preference-applied')]).toEqual([status, applied]);
+    expect((await rowsOf(sku)).map((row) => row.name)).toEqual([name]);
+  });
+
+  it('refuses an invalid preference under handling=strict, writing nothing', async () => {
+    const sku = `tx-${crypto.randomUUID()}`;
+    const r = await write('POST', sku, 'handling=strict, tx=later, return=representation');
+    expect([r.status, r.json]).toEqual([
+      400,
+      { code: 'PGRST122', message: 'Invalid preferences given with handling=strict', details: 'Invalid preferences: tx=later', hint: null },
+    ]);
+    expect(await rowsOf(sku)).toEqual([]);
+  });
+
+  it("supabase-js's rollback() answers with the row and keeps it", async () => {
+    const sku = `tx-${crypto.randomUUID()}`;
+    const r = await db().from(T.items).insert({ sku, name: 'dry run' }).select('sku,name').rollback();
+    expect([r.status, r.data]).toEqual([201, [{ sku, name: 'dry run' }]]);
+    expect(await rowsOf(sku)).toEqual([{ sku, name: 'dry run', qty: 1, note: 'none' }]);
   });
 });
 
