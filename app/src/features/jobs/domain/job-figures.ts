@@ -1,4 +1,4 @@
-// Small figures of a job that the screens show and the application rules decide on.
+// Small figures of a job that the screens show.
 import { DateTime, US_PER_HOUR } from '@/core/datetime';
 import type { Job } from './job';
 

@@ -1,6 +1,6 @@
 // A job as it travels between the backend and the job screens, and the display formats the job
 // screens share.
-import { DateTime } from '@/core/datetime';
+import type { DateTime } from '@/core/datetime';
 import {
   optionalDateTime,
   optionalInt,

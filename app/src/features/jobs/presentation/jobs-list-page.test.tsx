@@ -9,14 +9,21 @@ import { startFakeNominatim, type FakeNominatim } from '../../../../test/fake-no
 import { arrangeApplication, CLEANING, ELECTRICAL, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
-import { JobsListPage, SEARCH_DELAY_MS } from './jobs-list-page';
+import { JobsListPage } from './jobs-list-page';
+import { SEARCH_DELAY_MS } from './use-job-filters';
 
 let poster: Member;
+const viewers = {} as Record<'client' | 'worker' | 'wiring', Member>;
 let nominatim: FakeNominatim;
 
 beforeAll(async () => {
-  poster = await member('client');
-  nominatim = await startFakeNominatim();
+  [poster, viewers.client, viewers.worker, viewers.wiring, nominatim] = await Promise.all([
+    member('client'),
+    member('client'),
+    member('worker'),
+    member('worker', { specialization: 'Wiring' }),
+    startFakeNominatim(),
+  ]);
 });
 afterAll(() => nominatim.close());
 afterEach(() => {
@@ -37,20 +44,31 @@ const refused: PositionService = {
   getCurrentPosition: () => Promise.reject(new Error('must not be asked')),
 };
 
-/** Opens the list as `viewer` (its client becomes the app's shared one) and spies on its searches. */
-async function openList(viewer: 'worker' | 'client', o: { specialization?: string; positionService?: PositionService } = {}) {
-  const who = await member(viewer, { shared: true, specialization: o.specialization });
+/**
+ * Opens the list as `viewer`, with a spy on its searches; `search` types a text and waits until
+ * the search for it has answered.
+ */
+function openList(viewer: keyof typeof viewers, o: { positionService?: PositionService; nominatimHost?: string } = {}) {
+  const who = viewers[viewer];
+  who.requests.length = 0;
   const repo = new JobRepository(who.client);
   const searches = vi.spyOn(repo, 'getOpenJobs');
   renderJobsScreen(
     <JobsListPage
-      jobRepository={repo}
-      canApply={viewer === 'worker'}
+      canApply={viewer !== 'client'}
       positionService={o.positionService ?? at(-1.9494, 30.1258)}
-      nominatimHost={nominatim.url}
+      nominatimHost={o.nominatimHost ?? nominatim.url}
     />,
+    { client: who.client, overrides: [[JobRepository, repo]] },
   );
-  return { who, searches, input: () => screen.getByRole('textbox', { name: /Search jobs…|Shakisha akazi…/ }) };
+  const input = () => screen.getByRole('textbox', { name: /Search jobs…|Shakisha akazi…/ });
+  const search = async (text: string) => {
+    const before = searches.mock.calls.length;
+    fireEvent.change(input(), { target: { value: text } });
+    await waitFor(() => expect(searches.mock.calls.slice(before).map((c) => c[2])).toContain(text.trim()));
+    await loaded();
+  };
+  return { who, searches, input, search };
 }
 
 const cardTitles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
@@ -58,12 +76,6 @@ const cardOf = (title: string) => screen.getByRole('heading', { level: 2, name: 
 
 /** Waits for the current load to end, whatever it gave. */
 const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading jobs')).not.toBeInTheDocument());
-
-async function search(input: HTMLElement, text: string) {
-  fireEvent.change(input, { target: { value: text } });
-  await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 50));
-  await loaded();
-}
 
 async function choose(filter: string, option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: filter }));
@@ -73,7 +85,7 @@ async function choose(filter: string, option: string) {
 
 describe('the search delay', () => {
   it('sends one search for text left unchanged for 400 ms, trimmed, and none for text cleared in time', async () => {
-    const { searches, input } = await openList('client');
+    const { searches, input } = openList('client');
     expect(searches.mock.calls).toEqual([[null, '', '']]);
     await loaded();
 
@@ -110,9 +122,8 @@ describe('filters and cards', () => {
   });
 
   it('shows each card with category, place, budget, dates, counts, places left and the urgent badge', async () => {
-    const { input } = await openList('client');
-    await search(input(), tag);
-    // a busy machine may still show the first load when the search's own load has not begun
+    const { search } = openList('client');
+    await search(tag);
     await waitFor(() => expect(cardTitles()).toEqual([`${tag} Paint the gate`, `${tag} Wiring a shop`]));
     const wiring = within(cardOf(`${tag} Wiring a shop`));
     expect(wiring.getByText('URGENT')).toBeVisible();
@@ -126,8 +137,8 @@ describe('filters and cards', () => {
   });
 
   it('filters by category and district, shows the values in force, and clears them all', async () => {
-    const { input, searches } = await openList('client');
-    await search(input(), tag);
+    const { search, searches } = openList('client');
+    await search(tag);
     await choose('Category', 'Electrical');
     await waitFor(() => expect(cardTitles()).toEqual([`${tag} Wiring a shop`]));
     expect(searches).toHaveBeenLastCalledWith(ELECTRICAL, '', tag);
@@ -147,12 +158,9 @@ describe('filters and cards', () => {
   });
 
   it('orders a worker\'s list by match score, re-ordering when the specialization arrives late, without a new search', async () => {
-    const who = await member('worker', { shared: true, specialization: 'Wiring' });
-    const held = who.hold('/rest/v1/profiles');
-    const repo = new JobRepository(who.client);
-    const searches = vi.spyOn(repo, 'getOpenJobs');
-    renderJobsScreen(<JobsListPage jobRepository={repo} canApply positionService={refused} nominatimHost={nominatim.url} />);
-    await search(screen.getByRole('textbox', { name: 'Search jobs…' }), tag);
+    const held = viewers.wiring.hold('/rest/v1/profiles');
+    const { search, searches } = openList('wiring', { positionService: refused });
+    await search(tag);
 
     // without the specialization only freshness tells them apart
     await waitFor(() => expect(cardTitles()).toEqual([`${tag} Paint the gate`, `${tag} Wiring a shop`]));
@@ -166,25 +174,24 @@ describe('filters and cards', () => {
   });
 
   it('shows only the newest load when an older one answers later', async () => {
-    const who = await member('client', { shared: true });
-    renderJobsScreen(
-      <JobsListPage jobRepository={new JobRepository(who.client)} canApply={false} positionService={refused} nominatimHost={nominatim.url} />,
-    );
+    const { who, search, searches } = openList('client', { positionService: refused });
     await loaded();
     const held = who.hold('/rest/v1/rpc/search_open_jobs');
     fireEvent.change(screen.getByRole('textbox', { name: 'Search jobs…' }), { target: { value: 'no job is called this' } });
     await waitFor(() => expect(who.requests.filter((r) => r.includes('search_open_jobs'))).toHaveLength(2));
-    await search(screen.getByRole('textbox', { name: 'Search jobs…' }), tag);
+    await search(tag);
     expect(cardTitles()).toHaveLength(2);
     held.release();
-    await new Promise((r) => setTimeout(r, 300));
+    // the older search has answered (empty), and its answer has had its turn to land
+    expect(await searches.mock.results[1].value).toEqual([]);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(cardTitles()).toHaveLength(2);
     expect(screen.queryByText('No open jobs yet. Check back soon!')).not.toBeInTheDocument();
   });
 
   it('reloads when pulled down from the top', async () => {
-    const { input, searches } = await openList('client');
-    await search(input(), tag);
+    const { search, searches } = openList('client');
+    await search(tag);
     const list = screen.getByRole('region', { name: 'Available jobs' });
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 100 + PULL_THRESHOLD * 2 + 10 }] });
@@ -201,13 +208,13 @@ describe('filters and cards', () => {
 
   it('speaks Kinyarwanda when the language is "rw"', async () => {
     L10n.lang = 'rw';
-    const { input } = await openList('worker');
+    const { search } = openList('worker');
     expect(screen.getByRole('heading', { name: 'Akazi kaboneka' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'Hafi yanjye' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'Siba byose' })).toBeVisible();
     expect(screen.getByRole('combobox', { name: 'Akarere' })).toHaveTextContent('Uturere twose');
     expect(screen.getByRole('combobox', { name: 'Icyiciro' })).toHaveTextContent('Ibyiciro byose');
-    await search(input(), tag);
+    await search(tag);
     expect(within(cardOf(`${tag} Wiring a shop`)).getByText('BYIHUTIRWA')).toBeVisible();
     expect(within(cardOf(`${tag} Wiring a shop`)).getByText('✅ 0 hired • ⏳ 1 pending • 2 bisigaye')).toBeVisible();
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Icyiciro' }));
@@ -215,7 +222,7 @@ describe('filters and cards', () => {
     fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
 
-    await search(input(), 'no job is called this');
+    await search('no job is called this');
     expect(screen.getByText('Nta kazi karaboneka. Garuka nyuma!')).toBeVisible();
   });
 });
@@ -225,8 +232,8 @@ describe('"Near me"', () => {
     const tag = tagged();
     await post({ title: `${tag} in Gasabo`, district: 'Gasabo' });
     await post({ title: `${tag} in Huye`, district: 'Huye' });
-    const { input, searches } = await openList('worker');
-    await search(input(), tag);
+    const { search, searches } = openList('worker');
+    await search(tag);
     await choose('District', 'Huye');
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
     await waitFor(() => expect(screen.getByText('Jobs near you: Gasabo')).toBeVisible());
@@ -241,7 +248,7 @@ describe('"Near me"', () => {
   });
 
   it('asks for nothing and shows no progress when permission is refused', async () => {
-    const { searches } = await openList('worker', { positionService: refused });
+    const { searches } = openList('worker', { positionService: refused });
     await loaded();
     const before = nominatim.requests.length;
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
@@ -260,11 +267,14 @@ describe('"Near me"', () => {
     ['a status other than 200', () => nominatim.behave({ kind: 'status', status: 503 }), [-1.9494, 30.1258], null],
   ])('%s keeps the district as it was', async (_, arrange, [lat, lon], message) => {
     arrange();
-    const { searches } = await openList('worker', { positionService: at(lat, lon) });
+    const { searches } = openList('worker', { positionService: at(lat, lon) });
     await loaded();
     await choose('District', 'Rusizi');
     const calls = searches.mock.calls.length;
+    const asked = nominatim.requests.length;
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
+    // the geocoder has been asked; its answer ends the locating
+    await waitFor(() => expect(nominatim.requests).toHaveLength(asked + 1));
     if (message) await waitFor(() => expect(screen.getByText(message)).toBeVisible());
     await waitFor(() => expect(screen.getByRole('button', { name: 'Near me' })).toBeEnabled());
     expect(screen.getByRole('combobox', { name: 'District' })).toHaveTextContent('Rusizi');
@@ -272,19 +282,31 @@ describe('"Near me"', () => {
     if (!message) expect(screen.queryByText(/Could not|Jobs near you/)).not.toBeInTheDocument();
   });
 
-  it('reports a host that is down, and a phone that gets no position', async () => {
-    const down = await startFakeNominatim();
-    const host = down.url;
-    await down.close();
-    const who = await member('worker', { shared: true });
-    renderJobsScreen(<JobsListPage jobRepository={new JobRepository(who.client)} canApply positionService={at(-1.9494, 30.1258)} nominatimHost={host} />);
+  it.each<[string, () => Promise<{ nominatimHost?: string; positionService?: PositionService }>]>([
+    [
+      'a geocoding host that is down',
+      async () => {
+        const down = await startFakeNominatim();
+        await down.close();
+        return { nominatimHost: down.url };
+      },
+    ],
+    [
+      'a phone that gets no position',
+      async () => ({
+        positionService: { requestPermission: async () => 'granted', getCurrentPosition: () => Promise.reject(new Error('No fix')) },
+      }),
+    ],
+  ])('reports %s', async (_, arrange) => {
+    openList('worker', await arrange());
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
     await waitFor(() => expect(screen.getByText('Could not get your location. Check internet and try again.')).toBeVisible());
+    expect(screen.getByRole('button', { name: 'Near me' })).toBeEnabled();
   });
 
   it('shows progress while locating, and the filters stay usable', async () => {
     nominatim.behave({ kind: 'stall' });
-    const { searches } = await openList('worker');
+    const { searches } = openList('worker');
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'Near me' }));
     expect(await screen.findByLabelText('Locating')).toBeVisible();

@@ -1,0 +1,104 @@
+// Above the jobs list: the search field, the category and district filters showing the values
+// in force, "Near me" and "Clear filters".
+import ClearIcon from '@mui/icons-material/Clear';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, Button, CircularProgress, InputAdornment, MenuItem, TextField } from '@mui/material';
+import { L10n } from '@/core/translations';
+import type { FilterCategory } from '../data/category-filter-repository';
+import { districts } from '../domain/districts';
+import type { JobFilters } from './use-job-filters';
+
+/** The Kinyarwanda text when the language is "rw", else the English one. */
+const tr = (en: string, rw: string) => (L10n.lang === 'rw' ? rw : en);
+
+const ALL = '';
+
+const categoryLabel = (c: FilterCategory) => (L10n.lang === 'rw' && c.nameRw !== null ? c.nameRw : c.nameEn);
+
+export interface JobsFilterBarProps {
+  searchText: string;
+  onSearchText: (text: string) => void;
+  filters: JobFilters;
+  categories: readonly FilterCategory[];
+  onChoose: (change: { categoryId?: string | null; district?: string }) => void;
+  locating: boolean;
+  onNearMe: () => void;
+  onClear: () => void;
+}
+
+export function JobsFilterBar(props: JobsFilterBarProps) {
+  const { filters, locating } = props;
+  const searchHint = tr('Search jobs…', 'Shakisha akazi…');
+  return (
+    <Box sx={{ px: 1.5, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <TextField
+        value={props.searchText}
+        onChange={(e) => props.onSearchText(e.target.value)}
+        placeholder={searchHint}
+        size="small"
+        fullWidth
+        slotProps={{
+          htmlInput: { 'aria-label': searchHint, enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <TextField
+          select
+          size="small"
+          label={tr('Category', 'Icyiciro')}
+          value={filters.categoryId ?? ALL}
+          onChange={(e) => props.onChoose({ categoryId: e.target.value === ALL ? null : e.target.value })}
+          // "All …" is the empty value, and must still show
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+          sx={{ flex: 1, minWidth: 0 }}
+        >
+          <MenuItem value={ALL}>{tr('All categories', 'Ibyiciro byose')}</MenuItem>
+          {props.categories.map((c) => (
+            <MenuItem key={c.id} value={c.id}>
+              {categoryLabel(c)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          size="small"
+          label={tr('District', 'Akarere')}
+          value={filters.district}
+          onChange={(e) => props.onChoose({ district: e.target.value ?? '' })}
+          // "All …" is the empty value, and must still show
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+          sx={{ flex: 1, minWidth: 0 }}
+        >
+          <MenuItem value="">{tr('All districts', 'Uturere twose')}</MenuItem>
+          {districts.map((d) => (
+            <MenuItem key={d} value={d}>
+              {d}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          variant="outlined"
+          onClick={props.onNearMe}
+          disabled={locating}
+          startIcon={locating ? <CircularProgress size={18} aria-label="Locating" /> : <MyLocationIcon />}
+          sx={{ flex: 1 }}
+        >
+          {tr('Near me', 'Hafi yanjye')}
+        </Button>
+        <Button variant="outlined" onClick={props.onClear} startIcon={<ClearIcon />} sx={{ flex: 1 }}>
+          {tr('Clear filters', 'Siba byose')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
