@@ -1,4 +1,4 @@
-// JobRepository and CategoryRepository against the real local backend.
+// JobRepository and the category reads against the real local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import { failureText } from '@/core/failures';
@@ -14,6 +14,7 @@ import {
   sql,
   type Member,
 } from '../../../../test/jobs-fixtures';
+import { CategoryFilterRepository } from './category-filter-repository';
 import { JobRepository } from './job-repository';
 
 let client: Member;
@@ -215,7 +216,7 @@ describe('revealLocation', () => {
   });
 });
 
-describe('CategoryRepository.getActiveCategories', () => {
+describe('the categories of the post form and of the jobs list filter', () => {
   const names = [`Zz inactive ${crypto.randomUUID()}`, `Zz unknown ${crypto.randomUUID()}`];
   beforeAll(async () => {
     await sql(`insert into public.categories (name_en, name_rw, is_active) values ($1, 'x', false), ($2, 'y', null)`, names);
@@ -230,5 +231,12 @@ describe('CategoryRepository.getActiveCategories', () => {
     expect(categories.map((c) => c.nameEn)).toEqual(seeded.map((c) => c.name_en).sort().reverse());
     expect(categories.map((c) => c.nameEn)).not.toContain(names[0]);
     expect(categories.map((c) => c.nameEn)).not.toContain(names[1]);
+  });
+
+  it('gives the jobs list filter every category, inactive ones too, with both names, as the backend lists them', async () => {
+    const categories = await new CategoryFilterRepository(worker.client).getCategories();
+    const all = await sql<{ id: string; name_en: string; name_rw: string }>(`select id, name_en, name_rw from public.categories`);
+    expect(categories).toEqual(all.map((c) => ({ id: c.id, nameEn: c.name_en, nameRw: c.name_rw })));
+    expect(categories.filter((c) => names.includes(c.nameEn)).map((c) => c.nameRw)).toEqual(['x', 'y']);
   });
 });
