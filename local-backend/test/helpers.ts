@@ -19,7 +19,7 @@ export const service = () => client(env().serviceRoleKey);
 
 let pool: pg.Pool | undefined;
 /** Superuser SQL, for arranging fixtures and for looking behind the API. */
-export function sql<T extends pg.QueryResultRow = any>(text: string, params: unknown[] = []) {
+export function sql<T extends pg.QueryResultRow = pg.QueryResultRow>(text: string, params: unknown[] = []) {
   pool ??= new pg.Pool({ connectionString: env().databaseUrl, max: 4 });
   return pool.query<T>(text, params).then((r) => r.rows);
 }

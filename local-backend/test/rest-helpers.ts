@@ -43,13 +43,22 @@ export async function rest(
     body: typeof init.body === 'string' || init.body === undefined ? init.body : new Uint8Array(init.body),
   });
   const text = await res.text();
-  let json: any;
+  let json: unknown;
   try {
     json = text === '' ? undefined : JSON.parse(text);
   } catch {
     json = undefined;
   }
-  return { status: res.status, headers: res.headers, text, json };
+  // PostgREST's error answers are objects; rows and values are compared whole, as json
+  const error = json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as RestError) : undefined;
+  return { status: res.status, headers: res.headers, text, json, error };
+}
+
+export interface RestError {
+  code?: string;
+  message?: string;
+  details?: string | null;
+  hint?: string | null;
 }
 
 /** A short random tag so each test file's tables and functions are its own. */

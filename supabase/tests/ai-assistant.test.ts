@@ -84,7 +84,7 @@ async function call(p: Project, init: { method?: string; token?: string | null; 
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await res.text();
-  let json: Record<string, unknown> = {};
+  let json: Record<string, unknown>;
   try {
     json = JSON.parse(text);
   } catch {

@@ -356,7 +356,7 @@ describe('editing a job, as the edit dialog does', () => {
   });
 
   it.each([
-    ['a start moved two days back', (j: Record<string, string>) => ({ start_at: kigali(-48) }), PAST],
+    ['a start moved two days back', () => ({ start_at: kigali(-48) }), PAST],
     ['an end 15 days after the start', (j: Record<string, string>) => ({ end_at: after(j.start_at, 15 * 24) }), DURATION],
     ['an end before the start', (j: Record<string, string>) => ({ end_at: after(j.start_at, -1) }), DURATION],
     ['101 workers', () => ({ workers_needed: 101 }), 'A job can take at most 100 workers.'],

@@ -4,7 +4,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apply, kigali, member, postJob, setApplication, type Actor } from './fixtures.js';
 
-type Change = RealtimePostgresChangesPayload<Record<string, any>>;
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
 const channels: RealtimeChannel[] = [];
 afterAll(async () => {

@@ -199,7 +199,7 @@ describe('keys the gateway refuses', () => {
   it('keeps a realtime channel on the socket key when the secret key comes as its access_token', async () => {
     const url = `${env().url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${env().publishableKey}&vsn=2.0.0`;
     const ws = new WebSocket(url);
-    const frames: any[] = [];
+    const frames: [string | null, string | null, string, string, { status?: string; data?: { record: { body: string } } }][] = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: NOTES }] };
@@ -210,7 +210,7 @@ describe('keys the gateway refuses', () => {
     const hidden = `hidden ${crypto.randomUUID()}`;
     const shared = `shared ${crypto.randomUUID()}`;
     await sql(`insert into public.${NOTES} (body, shared) values ($1, false), ($2, true)`, [hidden, shared]);
-    const bodies = () => frames.filter((f) => f[3] === 'postgres_changes').map((f) => f[4].data.record.body);
+    const bodies = () => frames.filter((f) => f[3] === 'postgres_changes').map((f) => f[4].data?.record.body);
     await until(() => expect(bodies()).toContain(shared));
     expect(bodies()).not.toContain(hidden);
     ws.terminate();

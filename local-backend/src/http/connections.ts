@@ -8,7 +8,7 @@ import type net from 'node:net';
 
 /** The open-file limit (Node raises the soft limit to the hard one at start). */
 function openFileLimit(): number {
-  let text = '';
+  let text: string;
   try {
     text = fs.readFileSync('/proc/self/limits', 'utf8');
   } catch {

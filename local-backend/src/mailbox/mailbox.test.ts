@@ -49,7 +49,7 @@ describe('mailbox API', () => {
     await storeMail({ to: uniqueEmail('other'), subject: 'not mine', text: 'x' });
 
     const mails = await messages(`?to=${encodeURIComponent(to.toUpperCase())}`);
-    expect(mails.map(({ sent_at, ...m }) => m)).toEqual([
+    expect(mails.map(({ sent_at: _sentAt, ...m }) => m)).toEqual([
       { to: to.toUpperCase(), subject: 'second', text: 'two', code: null, html: null },
       { to, subject: 'first', text: 'one', code: '111111', html: null },
     ]);

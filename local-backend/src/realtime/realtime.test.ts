@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { client, env, sql } from '../../test/helpers.js';
 import { signJwt } from '../auth/jwt.js';
 
-type Change = RealtimePostgresChangesPayload<Record<string, any>>;
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 type Filter = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; schema: string; table: string; filter?: string };
 
 const tag = crypto.randomUUID().slice(0, 8);
@@ -76,33 +76,49 @@ async function note(owner: string, fields: Record<string, unknown> = {}) {
 /** A row everyone may read: once a listener has it, anything written before it has been decided. */
 const sentinel = () => note(crypto.randomUUID(), { shared: true, body: 'sentinel' });
 
+/** What the tests read from a payload: a reply's status and response, a change's data. */
+interface Payload {
+  status?: string;
+  response?: unknown;
+  data?: { type: string; record: Record<string, unknown> };
+}
+/** vsn 2.0.0 frames are arrays, vsn 1.0.0 frames objects. */
+type ArrayFrame = [joinRef: string | null, ref: string | null, topic: string, event: string, payload: Payload];
+interface ObjectFrame {
+  join_ref: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Payload;
+}
+
 /** A raw WebSocket speaking the protocol by hand. */
-class Raw {
-  frames: any[] = [];
+class Raw<F extends ArrayFrame | ObjectFrame = ArrayFrame> {
+  frames: F[] = [];
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
+    ws.on('message', (d) => this.frames.push(JSON.parse(d.toString()) as F));
   }
   static url(query: string) {
     return `${env().url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
   }
-  static open(query = `apikey=${env().anonKey}&vsn=2.0.0`): Promise<Raw> {
+  static open<F extends ArrayFrame | ObjectFrame = ArrayFrame>(query = `apikey=${env().anonKey}&vsn=2.0.0`): Promise<Raw<F>> {
     const ws = new WebSocket(Raw.url(query));
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Raw(ws)));
+      ws.once('open', () => resolve(new Raw<F>(ws)));
       ws.once('error', reject);
     });
   }
   send(frame: unknown) {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
-  async next(match: (f: any) => boolean) {
+  async next(match: (f: F) => boolean): Promise<F> {
     return until(() => {
       const f = this.frames.find(match);
       expect(f).toBeDefined();
-      return f;
+      return f!;
     });
   }
-  async join(topic: string, ref: string, config: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  async join(this: Raw<ArrayFrame>, topic: string, ref: string, config: Record<string, unknown>, extra: Record<string, unknown> = {}) {
     this.send([ref, ref, topic, 'phx_join', { config, ...extra }]);
     return this.next((f) => f[1] === ref && f[3] === 'phx_reply');
   }
@@ -470,7 +486,7 @@ describe('realtime socket', () => {
     const mark = await sentinel();
     const got = await raw.next((f) => f[3] === 'postgres_changes' && f[2] === 'realtime:b');
     expect(got[0]).toBe('2');
-    expect(got[4].data.record.id).toBe(mark.id);
+    expect(got[4].data?.record.id).toBe(mark.id);
     expect(raw.frames.filter((f) => f[3] === 'postgres_changes' && f[2] === 'realtime:a')).toEqual([]);
     raw.ws.close();
   });
@@ -506,13 +522,13 @@ describe('realtime socket', () => {
     const fresh = await Raw.open();
     await fresh.join('realtime:ok', '1', { postgres_changes: [{ event: 'INSERT', schema: 'public', table: NOTES }] });
     const mark = await sentinel();
-    await fresh.next((f) => f[3] === 'postgres_changes' && f[4].data.record.id === mark.id);
+    await fresh.next((f) => f[3] === 'postgres_changes' && f[4].data?.record.id === mark.id);
     raw.ws.close();
     fresh.ws.close();
   });
 
   it('speaks vsn 1.0.0 object frames', async () => {
-    const raw = await Raw.open(`apikey=${env().anonKey}&vsn=1.0.0`);
+    const raw = await Raw.open<ObjectFrame>(`apikey=${env().anonKey}&vsn=1.0.0`);
     raw.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' });
     expect(await raw.next((f) => f.ref === '1')).toMatchObject({
       topic: 'phoenix',

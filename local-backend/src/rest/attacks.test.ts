@@ -76,7 +76,7 @@ describe('SQL in identifiers and values never runs', () => {
   it('table and function names with SQL are just unknown names', async () => {
     for (const path of [`/${T.jobs};drop table ${T.people}`, `/${encodeURIComponent(`${T.jobs}"; drop table ${T.people}; --`)}`, '/pg_catalog.pg_authid']) {
       const r = await rest(path, { token: svc() });
-      expect([r.status, r.json.code], path).toEqual([404, 'PGRST205']);
+      expect([r.status, r.error?.code], path).toEqual([404, 'PGRST205']);
     }
     const fn = await service().rpc(`now(); drop table ${T.people}; --`);
     expect([fn.status, fn.error?.code]).toEqual([404, 'PGRST202']);
@@ -88,14 +88,14 @@ describe('SQL in identifiers and values never runs', () => {
       headers: { 'Content-Type': 'application/json' },
       body: '{"id":9,"title":"x"}',
     });
-    expect([cols.status, cols.json.code]).toEqual([400, 'PGRST204']);
+    expect([cols.status, cols.error?.code]).toEqual([400, 'PGRST204']);
     const upsert = await rest(`/${T.jobs}?on_conflict=${encodeURIComponent(`id);drop table ${T.people}--`)}`, {
       method: 'POST',
       token: svc(),
       headers: { 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates' },
       body: '{"id":1,"title":"hacked"}',
     });
-    expect([upsert.status, upsert.json.code]).toEqual([400, '42703']);
+    expect([upsert.status, upsert.error?.code]).toEqual([400, '42703']);
     await stillIntact();
   });
 
@@ -134,7 +134,7 @@ describe('malformed requests', () => {
     const r = await rest(`/${T.jobs}?${query}`, { token: svc() });
     expect(r.status, query).toBeGreaterThanOrEqual(400);
     expect(r.status, query).toBeLessThan(500);
-    expect(typeof r.json.message, query).toBe('string');
+    expect(typeof r.error?.message, query).toBe('string');
     await stillIntact();
   });
 
@@ -150,7 +150,7 @@ describe('malformed requests', () => {
   it.each(bodies)('%s', async (_name, method, body, status, code) => {
     const r = await rest(`/${T.jobs}?id=eq.1`, { method, token: svc(), headers: { 'Content-Type': 'application/json' }, body });
     expect(r.status).toBe(status);
-    if (code) expect(r.json.code).toBe(code);
+    if (code) expect(r.error?.code).toBe(code);
     await stillIntact();
   });
 });

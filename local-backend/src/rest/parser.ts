@@ -385,10 +385,17 @@ export function parseOrder(s: string): OrderTerm[] {
     let p = part;
     let nulls: 'first' | 'last' | undefined;
     let desc = false;
-    if (p.endsWith('.nullsfirst')) (nulls = 'first'), (p = p.slice(0, -11));
-    else if (p.endsWith('.nullslast')) (nulls = 'last'), (p = p.slice(0, -10));
-    if (p.endsWith('.desc')) (desc = true), (p = p.slice(0, -5));
-    else if (p.endsWith('.asc')) p = p.slice(0, -4);
+    if (p.endsWith('.nullsfirst')) {
+      nulls = 'first';
+      p = p.slice(0, -11);
+    } else if (p.endsWith('.nullslast')) {
+      nulls = 'last';
+      p = p.slice(0, -10);
+    }
+    if (p.endsWith('.desc')) {
+      desc = true;
+      p = p.slice(0, -5);
+    } else if (p.endsWith('.asc')) p = p.slice(0, -4);
     const rel = /^([^()]+)\(([^()]+)\)$/.exec(p);
     try {
       if (rel) terms.push({ relation: rel[1], field: parseField(rel[2]), desc, nulls });

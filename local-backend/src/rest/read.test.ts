@@ -1,4 +1,5 @@
 // Reads through supabase-js: the select grammar, filters, ordering, pagination, singular answers, counts.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { env, service, sql } from '../../test/helpers.js';
 import { apiGrants, fixtureTag, rest } from '../../test/rest-helpers.js';
@@ -34,10 +35,13 @@ beforeAll(async () => {
   `);
 });
 
+/** A select's builder, as filters, order and ranges refine it. */
+type Selection = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+
 const ids = (data: unknown) => (data as { id: number }[]).map((r) => Number(r.id));
 
 describe('select grammar', () => {
-  const cases: [string, string, (q: any) => any, unknown][] = [
+  const cases: [string, string, (q: Selection) => Selection, unknown][] = [
     ['columns', 'id,title', (q) => q.eq('id', 2), [{ id: 2, title: 'Clean' }]],
     ['alias', 'job_title:title', (q) => q.eq('id', 2), [{ job_title: 'Clean' }]],
     ['cast', 'id,pay::text', (q) => q.eq('id', 1), [{ id: 1, pay: '12345678901234567890.5' }]],
@@ -132,7 +136,7 @@ describe('select grammar', () => {
 });
 
 describe('filters', () => {
-  const cases: [string, (q: any) => any, number[]][] = [
+  const cases: [string, (q: Selection) => Selection, number[]][] = [
     ['eq', (q) => q.eq('title', 'Paint'), [1]],
     ['neq', (q) => q.neq('status', 'open'), [4]],
     ['gt', (q) => q.gt('pay', 20.25), [1, 4]],
@@ -173,13 +177,13 @@ describe('filters', () => {
     for (const q of [`id=zz.1`, `id=in.1,2`, `or=(id.eq.1`, `id=is.maybe`]) {
       const r = await rest(`/${T.jobs}?${q}`);
       expect(r.status, q).toBe(400);
-      expect(r.json.code, q).toBe('PGRST100');
+      expect(r.error?.code, q).toBe('PGRST100');
     }
   });
 });
 
 describe('ordering and pagination', () => {
-  const cases: [string, (q: any) => any, number[]][] = [
+  const cases: [string, (q: Selection) => Selection, number[]][] = [
     ['asc nulls first', (q) => q.order('rank', { ascending: true, nullsFirst: true }), [2, 3, 1, 4]],
     ['desc nulls last', (q) => q.order('rank', { ascending: false, nullsFirst: false }), [4, 1, 3, 2]],
     ['several terms', (q) => q.order('status', { ascending: false }).order('pay', { ascending: false }), [1, 3, 2, 4]],
@@ -207,7 +211,7 @@ describe('ordering and pagination', () => {
     const ranged = await rest(`/${T.jobs}?select=id&order=id`, { token: svc, headers: { Range: '2-3' } });
     expect([ranged.json, ranged.headers.get('content-range')]).toEqual([[{ id: 3 }, { id: 4 }], '2-3/*']);
     const beyond = await rest(`/${T.jobs}?select=id&offset=10`, { token: svc, headers: { Prefer: 'count=exact' } });
-    expect([beyond.status, beyond.json.code]).toEqual([416, 'PGRST103']);
+    expect([beyond.status, beyond.error?.code]).toEqual([416, 'PGRST103']);
   });
 
   it('caps every read at max_rows', async () => {

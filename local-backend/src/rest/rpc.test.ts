@@ -45,7 +45,7 @@ beforeAll(async () => {
 });
 
 describe('rpc result shapes', () => {
-  const cases: [string, () => PromiseLike<any>, number, unknown][] = [
+  const cases: [string, () => PromiseLike<{ data: unknown; error: unknown; status: number }>, number, unknown][] = [
     ['scalar with a default argument', () => service().rpc(f('add'), { a: 1 }), 200, 11],
     ['scalar with both arguments', () => service().rpc(f('add'), { a: 1, b: 2 }), 200, 3],
     ['overload chosen by argument names', () => service().rpc(f('greet'), { name: 'Ann', polite: true }), 200, 'good day Ann'],

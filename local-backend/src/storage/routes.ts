@@ -55,13 +55,16 @@ function target(rest: string): { bucket: string; name?: string } {
   return { bucket, name };
 }
 
+/** Whether the text holds a C0 control character or DEL. */
+const hasControlCharacter = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f');
+
 /** Names that could be read as paths or confuse folder listings are refused outright. */
 export function checkKey(name: string | undefined): asserts name is string {
   if (
     !name ||
     Buffer.byteLength(name) > MAX_KEY_BYTES ||
     name.startsWith('/') ||
-    /[\x00-\x1f\x7f]/.test(name) ||
+    hasControlCharacter(name) ||
     name.split('/').some((s) => s === '' || s === '.' || s === '..')
   ) {
     throw errors.invalidKey(name ?? '');

@@ -67,20 +67,22 @@ async function bytesOf(blob: Blob | null) {
 /** A request sent exactly as written: fetch would normalise "..", node:http does not. */
 function raw(method: string, target: string, headers: Record<string, string> = {}, body?: Buffer | string) {
   const { hostname, port } = new URL(env().url);
-  return new Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+  // body: the answer's JSON object (Storage answers errors so), else empty
+  return new Promise<{ status: number; text: string; body: Record<string, unknown>; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
     const req = http.request({ host: hostname, port, method, path: target, headers: { ...length, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: unknown = text;
+        let parsed: unknown;
         try {
           parsed = JSON.parse(text);
         } catch {
           /* not JSON */
         }
-        resolve({ status: res.statusCode!, body: parsed, headers: res.headers });
+        const body = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+        resolve({ status: res.statusCode!, text, body, headers: res.headers });
       });
     });
     req.on('error', reject);
