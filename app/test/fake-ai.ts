@@ -2,12 +2,22 @@
 // loopback, speaking their HTTP: the same paths, the key in the query or as a bearer token, and
 // their JSON shapes, including their refusals of a missing or wrong key. By default every
 // known model answers, naming itself and the language the system instruction asks for; tests
-// queue other answers per model, cut the connection, or never answer.
+// queue other answers per model, cut the connection, never answer, or hold an answer back.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** One scripted answer: a status with a JSON value or raw text, a cut connection, or none ever. */
-export type FakeAnswer = { status: number; json?: unknown; text?: string } | 'drop' | 'hang';
+/**
+ * One scripted answer: a status with a JSON value or raw text, a cut connection, none ever, or
+ * the usual answer once `until` has settled (see `held`).
+ */
+export type FakeAnswer = { status: number; json?: unknown; text?: string } | 'drop' | 'hang' | { until: Promise<unknown> };
+
+/** An answer held back until `release` is called, then answered as usual. */
+export function held(): { answer: FakeAnswer; release: () => void } {
+  let release = () => {};
+  const until = new Promise<void>((r) => (release = r));
+  return { answer: { until }, release };
+}
 
 export interface SeenRequest {
   method: string;
@@ -57,7 +67,12 @@ async function serve(handle: (req: SeenRequest, url: URL, res: http.ServerRespon
   };
 }
 
-function send(res: http.ServerResponse, answer: FakeAnswer) {
+/** Sends a scripted answer; `usual` gives the answer a held one turns into. */
+function send(res: http.ServerResponse, answer: FakeAnswer, usual?: () => FakeAnswer) {
+  if (typeof answer === 'object' && 'until' in answer) {
+    void answer.until.then(() => send(res, usual?.() ?? { status: 500, text: 'Nothing to answer' }));
+    return;
+  }
   if (answer === 'drop') {
     res.socket?.destroy();
     return;
@@ -137,33 +152,28 @@ export async function startFakeGemini(key = 'fake-gemini-key'): Promise<FakeGemi
     }
     const model = match[1];
     const next = q.queues.get(model)?.shift();
-    if (next) {
-      send(res, next);
-      return;
-    }
-    if (!fake.available.includes(model)) {
-      send(res, error(404, 'NOT_FOUND', `models/${model} is not found for API version v1beta, or is not supported for generateContent.`));
-      return;
-    }
-    const body = req.body as { systemInstruction?: { parts?: { text?: string }[] }; contents?: { parts?: { text?: string }[] }[] };
-    const question = body?.contents?.[0]?.parts?.[0]?.text;
-    if (typeof question !== 'string') {
-      send(res, error(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.'));
-      return;
-    }
-    send(res, {
-      status: 200,
-      json: {
-        candidates: [
-          {
-            content: { parts: [{ text: fakeAnswerText(model, languageOf(body.systemInstruction?.parts?.[0]?.text), question) }], role: 'model' },
-            finishReason: 'STOP',
-            index: 0,
-          },
-        ],
-        modelVersion: model,
-      },
-    });
+    const usual = (): FakeAnswer => {
+      if (!fake.available.includes(model)) {
+        return error(404, 'NOT_FOUND', `models/${model} is not found for API version v1beta, or is not supported for generateContent.`);
+      }
+      const body = req.body as { systemInstruction?: { parts?: { text?: string }[] }; contents?: { parts?: { text?: string }[] }[] };
+      const question = body?.contents?.[0]?.parts?.[0]?.text;
+      if (typeof question !== 'string') return error(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.');
+      return {
+        status: 200,
+        json: {
+          candidates: [
+            {
+              content: { parts: [{ text: fakeAnswerText(model, languageOf(body.systemInstruction?.parts?.[0]?.text), question) }], role: 'model' },
+              finishReason: 'STOP',
+              index: 0,
+            },
+          ],
+          modelVersion: model,
+        },
+      };
+    };
+    send(res, next ?? usual(), usual);
   });
   return Object.assign(fake, server);
 }
@@ -224,29 +234,25 @@ export async function startFakeOpenRouter(key = 'fake-openrouter-key'): Promise<
     const body = req.body as { model?: string; messages?: { role?: string; content?: string }[] };
     const model = String(body?.model ?? '');
     const next = q.queues.get(model)?.shift();
-    if (next) {
-      send(res, next);
-      return;
-    }
-    const known = fake.models.some((m) => (m as { id?: unknown })?.id === model);
-    const question = body?.messages?.find((m) => m.role === 'user')?.content;
-    if (!known || typeof question !== 'string') {
-      send(res, error(400, `${model} is not a valid model ID`));
-      return;
-    }
-    const language = languageOf(body.messages?.find((m) => m.role === 'system')?.content);
-    send(res, {
-      status: 200,
-      json: {
-        id: `gen-${Date.now()}`,
-        provider: 'Fake',
-        model,
-        object: 'chat.completion',
-        created: Math.floor(Date.now() / 1000),
-        choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: fakeAnswerText(model, language, question) } }],
-        usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
-      },
-    });
+    const usual = (): FakeAnswer => {
+      const known = fake.models.some((m) => (m as { id?: unknown })?.id === model);
+      const question = body?.messages?.find((m) => m.role === 'user')?.content;
+      if (!known || typeof question !== 'string') return error(400, `${model} is not a valid model ID`);
+      const language = languageOf(body.messages?.find((m) => m.role === 'system')?.content);
+      return {
+        status: 200,
+        json: {
+          id: `gen-${Date.now()}`,
+          provider: 'Fake',
+          model,
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: fakeAnswerText(model, language, question) } }],
+          usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
+        },
+      };
+    };
+    send(res, next ?? usual(), usual);
   });
   return Object.assign(fake, server);
 }

@@ -1,7 +1,6 @@
 // Answers to the assistant's questions come from the backend's ai-assistant function, which
 // holds the AI keys as its secrets: the app carries no key and no AI host.
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
-import { supabase } from '@/core/supabase';
 
 export const AI_FUNCTION = 'ai-assistant';
 
@@ -43,11 +42,7 @@ async function failureOf(error: unknown): Promise<AiFailure> {
 }
 
 export class AiRepository {
-  private readonly client: SupabaseClient;
-
-  constructor(client: SupabaseClient = supabase()) {
-    this.client = client;
-  }
+  constructor(private readonly client: SupabaseClient) {}
 
   /** Whether the function has any AI key; false too when it cannot be reached. */
   async isConfigured(): Promise<boolean> {

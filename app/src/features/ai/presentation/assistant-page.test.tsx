@@ -7,8 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiBackend, type AiBackend } from '../../../../test/ai-backend';
 import { appClient, deadUrl, uniqueEmail } from '../../../../test/backend';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
-import { fakeAnswerText, startFakeGemini, startFakeOpenRouter, type FakeGemini, type FakeOpenRouter } from '../../../../test/fake-ai';
-import { AiRepository } from '../data/ai-repository';
+import { fakeAnswerText, held, startFakeGemini, startFakeOpenRouter, type FakeGemini, type FakeOpenRouter } from '../../../../test/fake-ai';
 import { AssistantPage, SLEEPING_NOTICE } from './assistant-page';
 
 let gemini: FakeGemini;
@@ -53,7 +52,7 @@ async function memberClient(ready = true): Promise<SupabaseClient> {
 }
 
 async function open(ready = true) {
-  renderJobsScreen(<AssistantPage ai={new AiRepository(await memberClient(ready))} />);
+  renderJobsScreen(<AssistantPage />, { client: await memberClient(ready) });
 }
 
 const field = () => screen.getByRole('textbox', { name: 'Ask anything… / Bibaza ikintu…' });
@@ -64,7 +63,12 @@ const askedLanguages = () =>
   gemini.requests.map((r) => /Always respond in: (.*)$/.exec((r.body as { systemInstruction: { parts: { text: string }[] } }).systemInstruction.parts[0].text)?.[1]);
 const answer = (question: string, language = 'English') => fakeAnswerText('gemini-3-flash', language, question);
 const typeQuestion = (text: string) => fireEvent.change(field(), { target: { value: text } });
-const busy = () => gemini.queue('gemini-3-flash', { status: 429, json: { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } } });
+/** Holds the next answer of the first model back until released. */
+const slow = () => {
+  const { answer: later, release } = held();
+  gemini.queue('gemini-3-flash', later);
+  return release;
+};
 
 describe('AssistantPage', () => {
   it('opens empty, in English, with the four suggestions in both languages and no sleeping notice', async () => {
@@ -95,7 +99,7 @@ describe('AssistantPage', () => {
   });
 
   it('sends the typed question as typed, is busy until the answer comes, then shows it', async () => {
-    busy();
+    const release = slow();
     await open();
     typeQuestion('  How do I apply? ');
     await userEvent.type(field(), '{Enter}');
@@ -103,10 +107,13 @@ describe('AssistantPage', () => {
     expect(field()).toHaveValue('');
     expect(sendButton()).toBeDisabled();
     expect(await screen.findByRole('progressbar', { name: 'Answering' })).toBeVisible();
-    await waitFor(() => expect(bubbles()).toEqual(['  How do I apply? ', answer('  How do I apply? ')]), { timeout: 10_000 });
+    await waitFor(() => expect(gemini.requests).toHaveLength(1));
+    expect(sendButton()).toBeDisabled();
+    release();
+    await waitFor(() => expect(bubbles()).toEqual(['  How do I apply? ', answer('  How do I apply? ')]));
     expect(screen.queryByRole('progressbar', { name: 'Answering' })).not.toBeInTheDocument();
     expect(sendButton()).toBeEnabled();
-    expect(askedLanguages()).toEqual(['English', 'English']);
+    expect(askedLanguages()).toEqual(['English']);
   });
 
   it('ignores a question of blanks: no bubble, no request, the blanks stay', async () => {
@@ -114,10 +121,13 @@ describe('AssistantPage', () => {
     typeQuestion('   ');
     fireEvent.click(sendButton());
     await userEvent.type(field(), '{Enter}');
-    await new Promise((r) => setTimeout(r, 300));
     expect(bubbles()).toEqual([]);
     expect(field()).toHaveValue('   ');
-    expect(gemini.requests).toEqual([]);
+    // a real question afterwards is the first and only one the service hears
+    typeQuestion('Real');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(bubbles()).toEqual(['Real', answer('Real')]));
+    expect(gemini.requests).toHaveLength(1);
   });
 
   it('asks in the toggled language whatever the language of the question, and a chip clears the field', async () => {
@@ -139,8 +149,7 @@ describe('AssistantPage', () => {
   });
 
   it('takes more questions by keyboard and chip while one waits, and shows answers as they arrive', async () => {
-    busy();
-    busy();
+    const [first, second] = [slow(), slow()];
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'How do payments work?' }));
     await waitFor(() => expect(gemini.requests).toHaveLength(1));
@@ -154,7 +163,10 @@ describe('AssistantPage', () => {
     );
     // the first answer to arrive ends the busy state
     expect(sendButton()).toBeEnabled();
-    await waitFor(() => expect(bubbles()).toHaveLength(6), { timeout: 10_000 });
+    first();
+    await waitFor(() => expect(bubbles()).toHaveLength(5));
+    second();
+    await waitFor(() => expect(bubbles()).toHaveLength(6));
     expect(bubbles().slice(4)).toEqual([answer('How do payments work?'), answer('Second')]);
   });
 
@@ -204,7 +216,7 @@ describe('AssistantPage', () => {
   });
 
   it('shows a failure bubble, not an endless spinner, when the backend cannot be reached', async () => {
-    renderJobsScreen(<AssistantPage ai={new AiRepository(await appClient(await deadUrl(), backend.publishableKey))} />);
+    renderJobsScreen(<AssistantPage />, { client: await appClient(await deadUrl(), backend.publishableKey) });
     typeQuestion('Anyone there?');
     fireEvent.click(sendButton());
     await waitFor(() => expect(bubbles()).toHaveLength(2));

@@ -3,9 +3,10 @@
 import SendIcon from '@mui/icons-material/Send';
 import { Box, Button, Card, CardContent, Chip, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { failureText } from '@/core/failures';
-import { useMounted } from '@/core/use-mounted';
+import { useRepository } from '@/core/repositories';
 import { ScreenAppBar } from '@/core/widgets';
 import { AiRepository } from '../data/ai-repository';
 import { Markdown } from './markdown';
@@ -24,25 +25,16 @@ interface ChatMessage {
   isAnswer: boolean;
 }
 
-export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fake services. */ ai?: AiRepository } = {}) {
-  const mounted = useMounted();
-  const [ai] = useState(() => given ?? new AiRepository());
+export function AssistantPage() {
+  const ai = useRepository(AiRepository);
   const [question, setQuestion] = useState('');
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [language, setLanguage] = useState<'en' | 'rw'>('en');
   const [isLoading, setIsLoading] = useState(false);
   // unknown until the backend says; the notice shows only once it says no
-  const [configured, setConfigured] = useState<boolean | null>(null);
+  const configured = useQuery({ queryKey: ['assistant', 'configured'], queryFn: () => ai.isConfigured() }).data ?? null;
   const nextId = useRef(1);
   const conversation = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    let open = true;
-    void ai.isConfigured().then((c) => open && setConfigured(c));
-    return () => {
-      open = false;
-    };
-  }, [ai]);
 
   // the newest bubble (or the spinner after it) stays in sight
   useEffect(() => {
@@ -53,20 +45,19 @@ export function AssistantPage({ ai: given }: { /** Tests hand one pointed at fak
   const append = (text: string, isUser: boolean, isAnswer = false) =>
     setMessages((m) => [...m, { id: nextId.current++, text, isUser, isAnswer }]);
 
+  // Questions may overlap: each answer lands as it comes, and the first to come ends the busy
+  // state. A closed screen's updates are dropped by React, so the conversation dies with it.
   const send = async (text: string) => {
     if (text.trim() === '') return;
     append(text, true);
     setIsLoading(true);
     setQuestion('');
     try {
-      const answer = await ai.ask(text, language === 'rw' ? 'Kinyarwanda' : 'English');
-      if (!mounted.current) return;
-      append(answer, false, true);
+      append(await ai.ask(text, language === 'rw' ? 'Kinyarwanda' : 'English'), false, true);
     } catch (e) {
-      if (!mounted.current) return;
       append(`Sorry — ${failureText(e)}`, false);
     }
-    if (mounted.current) setIsLoading(false);
+    setIsLoading(false);
   };
 
   return (
