@@ -64,10 +64,15 @@ const channelOf = (workerId: string) => tracker.client.getChannels().find((c) =>
 const joined = (workerId: string) => waitFor(() => expect(channelOf(workerId)?.state).toBe('joined'));
 
 /** The marker's place in the map's layer, in pixels. */
-const markerAt = () => L.DomUtil.getPosition(screen.getByRole('img', { name: 'Worker position' }).closest('.leaflet-marker-icon')! as HTMLElement);
+const marker = () => screen.getByRole('img', { name: 'Worker position' }).closest<HTMLElement>('.leaflet-marker-icon')!;
+const markerAt = () => L.DomUtil.getPosition(marker());
 const tiles = () => Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile'), (t) => t.getAttribute('src'));
 
-/** Resolves once a change to the worker's row has reached the tracker's client on a probe channel. */
+/**
+ * Resolves once a change to the worker's row has reached the tracker's client on a probe channel.
+ * Changes reach one socket in commit order, so by then the screen's own channel has had every
+ * change committed before it.
+ */
 function heardBy(workerId: string, kind: 'INSERT' | 'UPDATE' | 'DELETE') {
   let heard = () => {};
   const done = new Promise<void>((r) => (heard = r));
@@ -75,13 +80,21 @@ function heardBy(workerId: string, kind: 'INSERT' | 'UPDATE' | 'DELETE') {
     .channel(`probe-${crypto.randomUUID()}`)
     .on('postgres_changes', { event: kind, schema: 'public', table: 'live_locations', filter: `worker_id=eq.${workerId}` }, () => heard());
   const ready = new Promise<void>((r) => probe.subscribe((s) => s === 'SUBSCRIBED' && r()));
-  return {
-    ready,
-    heard: done.then(async () => {
-      // the screen's own channel gets the same change on the same socket
-      await new Promise((r) => setTimeout(r, 300));
-      await tracker.client.removeChannel(probe);
-    }),
+  return { ready, heard: done.then(() => tracker.client.removeChannel(probe)) };
+}
+
+/** Every place the marker takes from now on. */
+function placesOf(marker: HTMLElement) {
+  const places: { x: number; y: number }[] = [];
+  const observer = new MutationObserver(() => {
+    const { x, y } = L.DomUtil.getPosition(marker);
+    const last = places.at(-1);
+    if (!last || last.x !== x || last.y !== y) places.push({ x, y });
+  });
+  observer.observe(marker, { attributes: true, attributeFilter: ['style'] });
+  return () => {
+    observer.disconnect();
+    return places;
   };
 }
 
@@ -118,36 +131,48 @@ describe('LiveTrackingPage', () => {
       expect(Math.abs(at.x - (to.x - from.x))).toBeLessThanOrEqual(1);
       expect(Math.abs(at.y - (to.y - from.y))).toBeLessThanOrEqual(1);
     });
-    const moved = markerAt();
     expect(tiles()).toContain(tileAt(-1.9441, 30.0619));
 
+    const shown = marker();
+    const places = placesOf(shown);
     const otherMoves = heardBy(other.id, 'INSERT');
     await otherMoves.ready;
     await share(other, -2.5, 29.5);
     await otherMoves.heard;
-    expect(markerAt()).toEqual(moved);
-
     const deleted = heardBy(w.id, 'DELETE');
     await deleted.ready;
     await sql(`delete from public.live_locations where worker_id = $1`, [w.id]);
     await deleted.heard;
-    expect(screen.queryByText(WAITING)).not.toBeInTheDocument();
-    expect(markerAt()).toEqual(moved);
 
+    // the sentinel: the worker's next position reaches the screen after both changes above
     await share(w, -1.9441, 30.0619);
     await waitFor(() => expect(markerAt()).toMatchObject({ x: 0, y: 0 }));
+    expect(places()).toEqual([{ x: 0, y: 0 }]);
+    // the same map and marker: the deletion never emptied the view
+    expect(shown).toBe(marker());
+    expect(screen.queryByText(WAITING)).not.toBeInTheDocument();
   });
 
   it('shows nothing of a worker the client did not hire', async () => {
     const w = await worker('pending');
+    const hired = await worker();
     await share(w, -2, 30);
     renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Eric" />);
     await joined(w.id);
     await share(w, -2.1, 30.1);
-    // the backend sends no change for a row the client may not read: give it time
-    await new Promise((r) => setTimeout(r, 1500));
+    // a later change the tracker may see: by then the one before has been judged
+    const later = heardBy(hired.id, 'INSERT');
+    await later.ready;
+    await share(hired, -1.9, 30.2);
+    await later.heard;
     expect(screen.getByText(WAITING)).toBeVisible();
-    expect(screen.queryByRole('img', { name: 'Worker position' })).not.toBeInTheDocument();
+
+    // the sentinel: once hired, the worker's next position is the first the screen shows
+    await sql(`update public.job_applications set status = 'accepted' where worker_id = $1`, [w.id]);
+    await share(w, -1.9441, 30.0619);
+    await screen.findByRole('img', { name: 'Worker position' });
+    expect(markerAt()).toMatchObject({ x: 0, y: 0 });
+    expect(tiles()).toContain(tileAt(-1.9441, 30.0619));
   });
 
   it('removes its channel when closed, and a reopened screen listens on a new one of the same name', async () => {

@@ -1,69 +1,36 @@
 // Where a hired worker is: the last position the worker's phone shared, followed live.
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { lazy, Suspense, useEffect, useState } from 'react';
-import type { Row } from '@/core/row';
-import { supabase } from '@/core/supabase';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { lazy, Suspense, useEffect } from 'react';
+import type { Position } from '@/core/position-service';
+import { useRepository } from '@/core/repositories';
 import { ScreenAppBar } from '@/core/widgets';
+import { LiveLocationRepository } from '../data/live-location-repository';
 import type { LatLng } from './live-tracking-map';
 
 const LiveTrackingMap = lazy(() => import('./live-tracking-map'));
 
 const ZOOM = 16;
 
-interface View {
-  workerPos: LatLng;
-  center: LatLng;
-  zoom: number;
-}
-
-/** Both coordinates as numbers, or none (a deleted row carries neither). */
-function positionOf(row: unknown): LatLng | null {
-  const { lat, lng } = (row ?? {}) as Row;
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
-    ? [lat, lng]
-    : null;
-}
+const latLng = (p: Position): LatLng => [p.latitude, p.longitude];
 
 export function LiveTrackingPage({ workerId, workerName }: { workerId: string; workerName: string }) {
-  const [view, setView] = useState<View | null>(null);
+  const repository = useRepository(LiveLocationRepository);
+  const queryClient = useQueryClient();
+  // Not reported when it fails: the screen waits for a change instead.
+  const { data: position } = useQuery({ queryKey: ['live-locations', workerId], queryFn: () => repository.getPosition(workerId) });
 
-  useEffect(() => {
-    const client = supabase();
-    let open = true;
-    // Whichever arrives last, the first read or a change, wins.
-    const show = (pos: LatLng | null) => {
-      if (open && pos) setView({ workerPos: pos, center: pos, zoom: ZOOM });
-    };
-
-    // Not reported when it fails: the screen waits for a change instead.
-    client
-      .from('live_locations')
-      .select('lat, lng')
-      .eq('worker_id', workerId)
-      .maybeSingle()
-      .then(
-        ({ data }) => show(positionOf(data)),
-        () => undefined,
-      );
-
-    const channel = client
-      .channel(`live-loc-${workerId}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'live_locations', filter: `worker_id=eq.${workerId}` }, (change) =>
-        show(positionOf(change.new)),
-      )
-      .subscribe();
-
-    return () => {
-      open = false;
-      void client.removeChannel(channel);
-    };
-  }, [workerId]);
+  // Whichever arrives last, the read or a change, is the worker's position.
+  useEffect(
+    () => repository.watch(workerId, (p) => queryClient.setQueryData<Position | null>(['live-locations', workerId], p)),
+    [repository, queryClient, workerId],
+  );
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ScreenAppBar title={`Tracking: ${workerName}`} back />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {view === null ? (
+        {!position ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography align="center">⏳ Waiting for the worker to share his live location…</Typography>
           </Box>
@@ -76,7 +43,8 @@ export function LiveTrackingPage({ workerId, workerName }: { workerId: string; w
             }
           >
             <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-              <LiveTrackingMap center={view.center} zoom={view.zoom} position={view.workerPos} />
+              {/* the map keeps the view it opened with; later positions move only the marker */}
+              <LiveTrackingMap center={latLng(position)} zoom={ZOOM} position={latLng(position)} />
             </Box>
           </Suspense>
         )}
