@@ -1,14 +1,11 @@
 // Start-up: check the build-time settings, create the one backend client, pick the root.
 import type { ReactElement } from 'react';
+import { AppProviders } from '@/app/app-providers';
 import { ZentoraApp } from '@/app/zentora-app';
 import { ConfigErrorApp } from '@/core/config/config-error-app';
 import { hasSupabase, type EnvValues } from '@/core/config/env';
 import { failureText } from '@/core/failures';
 import { initSupabase } from '@/core/supabase';
-import { AuthRepository } from '@/features/auth/data/auth-repository';
-import { CategoryRepository } from '@/features/categories/data/category-repository';
-import { JobRepository } from '@/features/jobs/data/job-repository';
-import { ProfileRepository } from '@/features/profile/data/profile-repository';
 
 export const SETUP_MESSAGE = ['Supabase configuration is missing.', 'Run the app with:', 'npm run dev'].join('\n');
 
@@ -22,11 +19,8 @@ export async function startUp(env: EnvValues): Promise<ReactElement> {
     return <ConfigErrorApp title="Supabase error" message={failureText(e)} />;
   }
   return (
-    <ZentoraApp
-      authRepository={new AuthRepository(client)}
-      profileRepository={new ProfileRepository(client)}
-      categoryRepository={new CategoryRepository(client)}
-      jobRepository={new JobRepository(client)}
-    />
+    <AppProviders client={client}>
+      <ZentoraApp />
+    </AppProviders>
   );
 }

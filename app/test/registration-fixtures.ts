@@ -1,7 +1,11 @@
 // Fixtures for the registration tests: the shared backend client signed in through the real
-// e-mail code flow, and exclusive use of the one settings row.
+// e-mail code flow, exclusive use of the one settings row, and the snack bars seen one by one.
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { act, screen, waitFor } from '@testing-library/react';
+import type { UserEvent } from '@testing-library/user-event';
 import pg from 'pg';
+import { expect } from 'vitest';
+import { appMessengerKey } from '@/core/app-messenger';
 import { env, latestCode, sql, uniqueEmail } from '../../local-backend/test/helpers';
 import { appClient } from './backend';
 
@@ -92,4 +96,28 @@ export function paymentsOf(email: string) {
     txn_code: string | null;
     status: string;
   }>('select * from public.payments where lower(email) = lower($1) order by created_at', [email]);
+}
+
+/**
+ * Waits until the snack bar says `text`, then dismisses it: the messenger shows one bar at a
+ * time, and the next one need not wait out this one's 4 seconds. Returns what the bar said.
+ */
+export async function seenSnackBar(text: string | RegExp): Promise<string> {
+  let said = '';
+  await waitFor(() => {
+    said = screen.getByRole('alert').textContent ?? '';
+    expect(said).toMatch(text);
+  });
+  act(() => appMessengerKey.current?.hideCurrentSnackBar());
+  await waitFor(() => expect(screen.queryByRole('alert')).not.toBeInTheDocument());
+  return said;
+}
+
+/**
+ * Puts `value` into the field labelled `label` as one paste, for entries whose keystrokes do not
+ * matter: typing key by key costs tens of milliseconds a key in jsdom.
+ */
+export async function enter(user: UserEvent, label: string, value: string) {
+  await user.click(screen.getByLabelText(label));
+  await user.paste(value);
 }

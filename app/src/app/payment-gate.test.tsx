@@ -6,12 +6,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { adminClient, runAdmin } from '../../../local-backend/src/admin/admin';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
-import { CategoryRepository } from '@/features/categories/data/category-repository';
-import { JobRepository } from '@/features/jobs/data/job-repository';
-import { loadPendingRegistration, savePendingRegistration } from '@/features/auth/data/pending-registration';
-import { ProfileRepository } from '@/features/profile/data/profile-repository';
-import { appClient, backend } from '../../test/backend';
-import { latestCode, paymentsOf, sql, uniqueEmail, withSettings } from '../../test/registration-fixtures';
+import { loadPendingRegistration, savePendingRegistration } from '@/features/auth/data/pending-registration-service';
+import { appClient, backend, withProviders } from '../../test/backend';
+import { enter, latestCode, paymentsOf, sql, uniqueEmail, withSettings } from '../../test/registration-fixtures';
 import { ZentoraApp } from './zentora-app';
 
 const admin = (...argv: string[]) => runAdmin(adminClient(backend().url, backend().serviceRoleKey), argv);
@@ -24,14 +21,7 @@ async function openAppAs(data: Record<string, unknown>, arrange: (id: string, em
   await auth.sendOtp(email, { data });
   const [{ id }] = await sql<{ id: string }>('select id from auth.users where email = $1', [email]);
   await arrange(id, email);
-  render(
-    <ZentoraApp
-      authRepository={auth}
-      profileRepository={new ProfileRepository(client)}
-      categoryRepository={new CategoryRepository(client)}
-      jobRepository={new JobRepository(client)}
-    />,
-  );
+  render(withProviders(<ZentoraApp />, { client }));
   await screen.findByText('I want to work');
   const code = await latestCode(email);
   await act(async () => {
@@ -88,14 +78,14 @@ describe('the payment gate', () => {
   ])('an account waiting on %s can sign out, back to the welcome screen', async (_name, arrange, waiting) => {
     const { id } = await openAppAs({ role: 'client' }, arrange);
     await waiting();
-    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await userEvent.setup({ delay: null }).click(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByText('I want to work')).toBeInTheDocument();
     // the session is gone, not just the screen
     expect(await sql('select 1 from auth.sessions where user_id = $1', [id])).toHaveLength(0);
   });
 
   it('pending: the pending screen, and once the admin confirms, "Refresh status" leads to the checklist', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { id, email } = await openAppAs({ full_name: 'Pat Client', role: 'client' }, (id, email) =>
       payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'pending' }),
     );
@@ -145,7 +135,7 @@ describe('the payment gate', () => {
   });
 
   it('failed: the payment screen with the reason; paying again by Airtel Money leads to the pending screen', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     await withSettings({ test_mode: false }, async () => {
       const { email } = await openAppAs({ full_name: 'R', role: 'client' }, (id, email) =>
         payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'failed', reason: 'Transaction code not found' }),
@@ -157,8 +147,8 @@ describe('the payment gate', () => {
 
       await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
       await user.click(screen.getByRole('radio', { name: /Airtel Money/ }));
-      await user.type(screen.getByLabelText('Payer phone number'), '0733123456');
-      await user.type(screen.getByLabelText('Transaction code'), 'AIR-42');
+      await enter(user, 'Payer phone number', '0733123456');
+      await enter(user, 'Transaction code', 'AIR-42');
       await user.click(screen.getByRole('button', { name: 'I have sent the payment — activate me' }));
 
       expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
@@ -170,7 +160,7 @@ describe('the payment gate', () => {
 
 describe('the verification checklist', () => {
   it('waits for the admin team, and "Refresh my status" opens the home screen once both are verified', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { email } = await openAppAs({ full_name: 'Vera Worker', role: 'worker' }, (id) =>
       sql('update public.profiles set has_paid_registration = true, is_phone_verified = true where id = $1', [id]),
     );

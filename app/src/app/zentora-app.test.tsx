@@ -1,13 +1,13 @@
-import { act, screen, waitFor } from '@testing-library/react';
-import { render } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import type { QueryClient } from '@tanstack/react-query';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createQueryClient } from '@/core/server-state';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
-import { CategoryRepository } from '@/features/categories/data/category-repository';
-import { JobRepository } from '@/features/jobs/data/job-repository';
 import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import { appClient, latestCode, sql, uniqueEmail } from '../../test/backend';
+import { AppProviders } from './app-providers';
 import { ZentoraApp } from './zentora-app';
 
 interface Flags {
@@ -16,20 +16,11 @@ interface Flags {
   id: boolean;
 }
 
-function repositories(client: SupabaseClient, profileRepository = new ProfileRepository(client)) {
-  return {
-    authRepository: new AuthRepository(client),
-    profileRepository,
-    categoryRepository: new CategoryRepository(client),
-    jobRepository: new JobRepository(client),
-  };
-}
-
 /** A new account whose profile is arranged before its session starts. */
-async function newAccount(client: SupabaseClient, arrange: (userId: string) => Promise<unknown>) {
+async function newAccount(client: SupabaseClient, arrange: (userId: string) => Promise<unknown>, fullName = 'Gate Tester') {
   const email = uniqueEmail('gate');
   const auth = new AuthRepository(client);
-  await auth.sendOtp(email, { data: { full_name: 'Gate Tester', phone: '0788000111', role: 'worker' } });
+  await auth.sendOtp(email, { data: { full_name: fullName, phone: '0788000111', role: 'worker' } });
   const [{ id }] = await sql<{ id: string }>('select id from auth.users where email = $1', [email]);
   await arrange(id);
   return { email, id, signIn: async () => auth.verifyOtp(email, await latestCode(email)) };
@@ -44,7 +35,63 @@ const setFlags = (id: string, f: Flags) =>
   ]);
 
 const progress = () => screen.queryByRole('progressbar');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every auth event reads anew: a token refresh is the event a test can make at will. */
+const authEvent = (client: SupabaseClient) =>
+  act(async () => {
+    await client.auth.refreshSession();
+  });
+
+function renderApp(client: SupabaseClient, options: { profiles?: ProfileRepository; queryClient?: QueryClient } = {}) {
+  return render(
+    <AppProviders
+      client={client}
+      overrides={options.profiles ? [[ProfileRepository, options.profiles]] : undefined}
+      queryClient={options.queryClient}
+    >
+      <ZentoraApp />
+    </AppProviders>,
+  );
+}
+
+// The gate's own screens, by their headings.
+const GATE_SCREEN = /^(Welcome, .*!|Verification|Registration payment|We received your payment!)$/;
+
+/** Each screen of the gate from now on, in the order shown: a screen that flashed counts too. */
+function gateScreensShown() {
+  const shown: string[] = [];
+  const look = () => {
+    for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6')) {
+      const text = h.textContent ?? '';
+      if (GATE_SCREEN.test(text) && shown.at(-1) !== text) shown.push(text);
+    }
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  look();
+  watching.push(observer);
+  return shown;
+}
+const watching: MutationObserver[] = [];
+afterEach(() => watching.splice(0).forEach((o) => o.disconnect()));
+
+/** A profile repository whose reads the test can see finish, and hold back. */
+class WatchedProfiles extends ProfileRepository {
+  finished = 0;
+  /** Set before a read: it reads the row, then waits for this before it answers. */
+  holdNext: Promise<void> | null = null;
+  onRowRead: (() => void) | null = null;
+
+  override async getMyProfile() {
+    const hold = this.holdNext;
+    this.holdNext = null;
+    const profile = await super.getMyProfile();
+    this.onRowRead?.();
+    if (hold) await hold;
+    this.finished++;
+    return profile;
+  }
+}
 
 describe('AuthGate', () => {
   it.each<[string, (id: string) => Promise<unknown>, () => Promise<unknown>]>([
@@ -76,7 +123,7 @@ describe('AuthGate', () => {
   ])('routes %s', async (_name, arrange, shown) => {
     const client = await appClient();
     const account = await newAccount(client, arrange);
-    render(<ZentoraApp {...repositories(client)} />);
+    renderApp(client);
     // no session: the welcome screen
     expect(await screen.findByText('I want to work')).toBeInTheDocument();
 
@@ -86,31 +133,39 @@ describe('AuthGate', () => {
     expect(screen.queryByText('I want to work')).not.toBeInTheDocument();
   });
 
-  it('keeps the progress screen while the account has no profile row', async () => {
+  it('keeps the progress screen while the account has no profile row, and routes at the next event once it has one', async () => {
     const client = await appClient();
+    const profiles = new WatchedProfiles(client);
     const account = await newAccount(client, (id) => sql('delete from public.profiles where id = $1', [id]));
-    render(<ZentoraApp {...repositories(client)} />);
+    renderApp(client, { profiles });
     await screen.findByText('I want to work');
     await act(account.signIn);
     await waitFor(() => expect(progress()).toBeInTheDocument());
-    await sleep(600);
-    expect(progress()).toBeInTheDocument();
-    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+    const shown = gateScreensShown();
+    await waitFor(() => expect(profiles.finished).toBe(1));
+
+    // the row arrives, paid; the next event's read is the sentinel that must reach the screen
+    await sql('insert into public.profiles (id, full_name, role, has_paid_registration) values ($1, $2, $3, true)', [
+      account.id,
+      'Gate Tester',
+      'worker',
+    ]);
+    await authEvent(client);
+    await screen.findByRole('heading', { name: 'Verification' });
+    expect(shown).toEqual(['Verification', 'Welcome, Gate Tester!']);
   });
 
   it('loads the profile anew on every auth event, and shows the welcome screen after sign-out', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const client = await appClient();
     const account = await newAccount(client, (id) => setFlags(id, { paid: true, phone: true, id: false }));
-    render(<ZentoraApp {...repositories(client)} />);
+    renderApp(client);
     await act(account.signIn);
     await screen.findByRole('heading', { name: 'Verification' });
 
     // the admin team verifies the ID; the next token refresh routes to home
     await setFlags(account.id, { paid: true, phone: true, id: true });
-    await act(async () => {
-      await client.auth.refreshSession();
-    });
+    await authEvent(client);
     await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' });
 
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
@@ -120,30 +175,58 @@ describe('AuthGate', () => {
 
   it('shows only the newest profile load when an older one finishes later', async () => {
     const client = await appClient();
-    // The first load reads the old row, then takes its time; the second answers at once.
-    class SlowFirstLoad extends ProfileRepository {
-      calls = 0;
-      override async getMyProfile() {
-        const call = ++this.calls;
-        const profile = await super.getMyProfile();
-        if (call === 1) await sleep(1200);
-        return profile;
-      }
-    }
-    const profiles = new SlowFirstLoad(client);
+    const profiles = new WatchedProfiles(client);
     const account = await newAccount(client, (id) => setFlags(id, { paid: false, phone: false, id: false }));
-    render(<ZentoraApp {...repositories(client, profiles)} />);
+    renderApp(client, { profiles });
+
+    // The first load reads the unpaid row, then is held back; the second answers at once.
+    let release!: () => void;
+    profiles.holdNext = new Promise<void>((r) => (release = r));
+    const rowRead = new Promise<void>((r) => (profiles.onRowRead = r));
     await act(account.signIn);
-    await waitFor(() => expect(profiles.calls).toBeGreaterThanOrEqual(1));
-    await sleep(200);
+    await rowRead;
+    profiles.onRowRead = null;
+    const shown = gateScreensShown();
 
     await setFlags(account.id, { paid: true, phone: true, id: true });
-    await act(async () => {
-      await client.auth.refreshSession();
-    });
+    await authEvent(client);
     await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' });
-    await sleep(1500);
-    expect(screen.getByRole('heading', { name: 'Welcome, Gate Tester!' })).toBeInTheDocument();
-    expect(screen.queryByRole('heading', { name: 'Registration payment' })).not.toBeInTheDocument();
+
+    // the old load answers now; a later event's read, with a new name, is the sentinel
+    release();
+    await waitFor(() => expect(profiles.finished).toBe(2));
+    await sql('update public.profiles set full_name = $2 where id = $1', [account.id, 'Gate Tester Two']);
+    await authEvent(client);
+    await screen.findByRole('heading', { name: 'Welcome, Gate Tester Two!' });
+    expect(shown).toEqual(['Welcome, Gate Tester!', 'Welcome, Gate Tester Two!']);
+  });
+
+  it('forgets every cached read when the signed-in user changes: to another account, or to nobody', async () => {
+    const user = userEvent.setup({ delay: null });
+    const client = await appClient();
+    const queryClient = createQueryClient();
+    const waiting = (id: string) => setFlags(id, { paid: true, phone: true, id: false });
+    const first = await newAccount(client, waiting, 'First Person');
+    const second = await newAccount(client, waiting, 'Second Person');
+    // the cached reads that hold something of a user
+    const holding = (id: string) =>
+      queryClient
+        .getQueryCache()
+        .getAll()
+        .filter((q) => JSON.stringify(q.state.data ?? null).includes(id));
+    renderApp(client, { queryClient });
+    await act(first.signIn);
+    await screen.findByRole('heading', { name: 'Welcome, First Person!' });
+    expect(holding(first.id)).not.toEqual([]);
+
+    // another account signs in on the same phone without signing out first
+    await act(second.signIn);
+    await screen.findByRole('heading', { name: 'Welcome, Second Person!' });
+    expect(holding(first.id)).toEqual([]);
+    expect(holding(second.id)).not.toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await screen.findByText('I want to work');
+    expect(queryClient.getQueryCache().getAll()).toEqual([]);
   });
 });

@@ -1,162 +1,112 @@
-// The app root and the session gate that picks the first screen.
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+// The app's navigator and the session gate that picks its first screen. AppProviders sits above.
 import type { Session } from '@supabase/supabase-js';
-import { useCallback, useEffect, useState } from 'react';
-import { AppMessenger } from '@/core/app-messenger';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { NavigatorStack } from '@/core/navigation';
-import { zentoraTheme } from '@/core/theme';
-import { supabase } from '@/core/supabase';
+import { useRepository } from '@/core/repositories';
 import { ProgressScreen } from '@/core/widgets';
-import type { AuthRepository, AuthState } from '@/features/auth/data/auth-repository';
-import { finishPendingRegistration } from '@/features/auth/data/pending-registration';
-import { RegistrationRepository, type PaymentInfo } from '@/features/auth/data/registration-repository';
+import { AuthRepository } from '@/features/auth/data/auth-repository';
+import { finishPendingRegistration } from '@/features/auth/data/pending-registration-service';
+import { RegistrationRepository } from '@/features/auth/data/registration-repository';
 import { PaymentPage } from '@/features/auth/presentation/payment-page';
 import { PaymentPendingPage } from '@/features/auth/presentation/payment-pending-page';
 import { VerificationPendingPage } from '@/features/auth/presentation/verification-pending-page';
 import { WelcomePage } from '@/features/auth/presentation/welcome-page';
-import type { CategoryRepository } from '@/features/categories/data/category-repository';
 import { HomePage } from '@/features/home/presentation/home-page';
-import type { JobRepository } from '@/features/jobs/data/job-repository';
-import type { ProfileRepository } from '@/features/profile/data/profile-repository';
+import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import type { Profile } from '@/features/profile/domain/profile';
 
-export interface Repositories {
-  authRepository: AuthRepository;
-  profileRepository: ProfileRepository;
-  categoryRepository: CategoryRepository;
-  jobRepository: JobRepository;
-}
-
-export function ZentoraApp(repositories: Repositories) {
+export function ZentoraApp() {
   useEffect(() => {
     document.title = 'Zentora App';
   }, []);
-  return (
-    <ThemeProvider theme={zentoraTheme()}>
-      <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <AppMessenger>
-          <NavigatorStack first={<AuthGate {...repositories} />} />
-        </AppMessenger>
-      </LocalizationProvider>
-    </ThemeProvider>
-  );
+  return <NavigatorStack first={<AuthGate />} />;
 }
-
-let keys = 0;
-const uniqueKey = () => ++keys;
 
 /**
  * Routes on every auth-state event, a token refresh included: no session → welcome; a session →
- * the profile is loaded anew and decides between home, verification and payment.
+ * the profile is read anew and decides between home, verification and payment. Whenever the
+ * signed-in user changes, every cached read is forgotten: nobody sees the previous user's data.
  */
-export function AuthGate(repositories: Repositories) {
-  const { authRepository } = repositories;
-  const [auth, setAuth] = useState<{ state: AuthState; event: number } | null>(null);
-  const [profileKey, setProfileKey] = useState(uniqueKey);
+export function AuthGate() {
+  const auth = useRepository(AuthRepository);
+  const queryClient = useQueryClient();
+  const [state, setState] = useState<{ session: Session | null; event: number }>();
+  const user = useRef<string | null | undefined>(undefined);
 
-  useEffect(() => authRepository.authStateChanges((state) => setAuth({ state, event: uniqueKey() })), [authRepository]);
-
-  const onProfileUpdated = useCallback(() => setProfileKey(uniqueKey()), []);
-
-  const session = auth?.state.session;
-  if (!session) return <WelcomePage authRepository={authRepository} />;
-  // A new key per event and per reload: the old load is dropped, only the newest is shown.
-  return (
-    <ProfileRoute
-      key={`${auth.event}-${profileKey}`}
-      {...repositories}
-      session={session}
-      onProfileUpdated={onProfileUpdated}
-    />
+  useEffect(
+    () =>
+      auth.authStateChanges(({ session }) => {
+        const id = session?.user.id ?? null;
+        if (id !== user.current) {
+          queryClient.removeQueries();
+          user.current = id;
+        }
+        setState((s) => ({ session, event: (s?.event ?? 0) + 1 }));
+      }),
+    [auth, queryClient],
   );
+
+  const session = state?.session;
+  if (!session) return <WelcomePage />;
+  // a new user is a new route: nothing shown for the previous one carries over
+  return <SessionRoute key={session.user.id} session={session} authEvent={state.event} />;
 }
 
-function ProfileRoute({
-  session,
-  onProfileUpdated,
-  ...repositories
-}: Repositories & { session: Session; onProfileUpdated: () => void }) {
-  const { authRepository, profileRepository, categoryRepository, jobRepository } = repositories;
-  const [load, setLoad] = useState<{ profile: Profile | null } | null>(null);
+/** The reads of one auth event: each event reads anew; until it answers, the last answer stays. */
+const readsOf = (userId: string, authEvent: number) => ({
+  profile: ['profile', userId, authEvent],
+  payments: ['payments', userId, authEvent],
+});
 
-  useEffect(() => {
-    let current = true;
-    // A registration paid on this device before sign-in is finished first, so that the profile
-    // read already shows its details and its payment.
-    finishPendingRegistration(new RegistrationRepository(supabase()), session.user.email)
-      .then(() => profileRepository.getMyProfile())
-      .then(
-        (profile) => current && setLoad({ profile }),
-        () => current && setLoad({ profile: null }),
-      );
-    return () => {
-      current = false;
-    };
-  }, [profileRepository, session]);
+function SessionRoute({ session, authEvent }: { session: Session; authEvent: number }) {
+  const profiles = useRepository(ProfileRepository);
+  const registration = useRepository(RegistrationRepository);
+  const queryClient = useQueryClient();
+  const userId = session.user.id;
+  const email = session.user.email;
 
-  const profile = load?.profile;
-  // Still loading, no row yet, or a failed load: the progress screen stays until the next event.
+  const { data: profile } = useQuery({
+    queryKey: readsOf(userId, authEvent).profile,
+    queryFn: async () => {
+      // A registration paid on this device before sign-in is finished first, so that the
+      // profile read already shows its details and its payment.
+      await finishPendingRegistration(registration, email);
+      return profiles.getMyProfile();
+    },
+    placeholderData: keepPreviousData,
+  });
+  const reloadProfile = useCallback(
+    () => void queryClient.invalidateQueries({ queryKey: ['profile', userId] }),
+    [queryClient, userId],
+  );
+
+  // Still loading, no row yet, or a failed read: the progress screen stays until the next event.
   if (!profile) return <ProgressScreen />;
-  if (profile.hasPaidRegistration && profile.isPhoneVerified && profile.isIdVerified) {
-    return (
-      <HomePage
-        authRepository={authRepository}
-        profile={profile}
-        categoryRepository={categoryRepository}
-        jobRepository={jobRepository}
-      />
-    );
-  }
-  if (profile.hasPaidRegistration) {
-    return <VerificationPendingPage profile={profile} onRefreshed={onProfileUpdated} />;
-  }
-  return <PaymentGate profile={profile} email={session.user.email ?? ''} onUpdated={onProfileUpdated} />;
+  if (profile.hasPaidRegistration && profile.isPhoneVerified && profile.isIdVerified) return <HomePage profile={profile} />;
+  if (profile.hasPaidRegistration) return <VerificationPendingPage profile={profile} onRefreshed={reloadProfile} />;
+  return <PaymentGate profile={profile} email={email ?? ''} authEvent={authEvent} />;
 }
 
 /**
  * The road of a user who has not paid: the latest payment decides between the payment screen
- * and the pending screen. Its reload reads the payment again and then the profile.
+ * and the pending screen. Its reload reads the payment again, and the profile.
  */
-function PaymentGate({ profile, email, onUpdated }: { profile: Profile; email: string; onUpdated: () => void }) {
-  const [repository] = useState(() => new RegistrationRepository(supabase()));
-  const [key, setKey] = useState(uniqueKey);
+function PaymentGate({ profile, email, authEvent }: { profile: Profile; email: string; authEvent: number }) {
+  const registration = useRepository(RegistrationRepository);
+  const queryClient = useQueryClient();
+  const latest = useQuery({
+    queryKey: readsOf(profile.id, authEvent).payments,
+    queryFn: () => registration.getMyLatestPayment(),
+    placeholderData: keepPreviousData,
+  });
   const reload = useCallback(() => {
-    setKey(uniqueKey());
-    onUpdated();
-  }, [onUpdated]);
-  return <PaymentRoute key={key} repository={repository} profile={profile} email={email} reload={reload} />;
-}
+    for (const root of ['payments', 'profile']) void queryClient.invalidateQueries({ queryKey: [root, profile.id] });
+  }, [queryClient, profile.id]);
 
-function PaymentRoute({
-  repository,
-  profile,
-  email,
-  reload,
-}: {
-  repository: RegistrationRepository;
-  profile: Profile;
-  email: string;
-  reload: () => void;
-}) {
-  const [load, setLoad] = useState<{ payment: PaymentInfo | null } | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    repository.getMyLatestPayment().then(
-      (payment) => current && setLoad({ payment }),
-      // A failed lookup counts as no payment: the user can always pay.
-      () => current && setLoad({ payment: null }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [repository]);
-
-  if (!load) return <ProgressScreen />;
-  const { payment } = load;
+  if (latest.isPending) return <ProgressScreen />;
+  // A failed lookup counts as no payment: the user can always pay.
+  const payment = latest.isError ? null : latest.data;
   if (payment?.status === 'pending') return <PaymentPendingPage payment={payment} onRefresh={reload} />;
   return (
     <PaymentPage

@@ -2,7 +2,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '@/core/navigation';
-import { HEADER_GRADIENT } from './welcome-page';
+
+/** The green of the sign-in screens' headers: the welcome card and this band. */
+export const HEADER_GRADIENT = 'linear-gradient(135deg, #1B5E20 0%, #2E7D32 55%, #43A047 100%)';
 
 /** The green band at the top of the sign-in screens, with a back arrow that closes the screen. */
 export function HeaderBand({ children }: { children: ReactNode }) {

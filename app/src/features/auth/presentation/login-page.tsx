@@ -1,15 +1,16 @@
 import EmailIcon from '@mui/icons-material/Email';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
+import { useMutation } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { Env } from '@/core/config/env';
 import { failureText } from '@/core/failures';
 import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
 import { useNavigator } from '@/core/navigation';
-import { useMounted } from '@/core/use-mounted';
+import { useRepository } from '@/core/repositories';
 import { Logo } from '@/core/widgets';
-import { isUnknownAddress, type AuthRepository } from '../data/auth-repository';
+import { AuthRepository, isUnknownAddress } from '../data/auth-repository';
 import { HeaderBand } from './header-band';
 import { OtpPage } from './otp-page';
 import { validateEmail } from './validators';
@@ -17,39 +18,29 @@ import { validateEmail } from './validators';
 const UNKNOWN_ADDRESS =
   'No account uses this e-mail address yet. To register, go back and choose “I want to work” or “I need workers”.';
 
-export function LoginPage({
-  authRepository,
-}: {
-  authRepository: AuthRepository;
-  /** Kept for the callers' sake; the screen is the same either way. */
-  initialRegister?: boolean;
-}) {
+export function LoginPage() {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const mounted = useMounted();
+  const auth = useRepository(AuthRepository);
+  // Signing in never makes an account: that is registration's, with its role, details and fee.
+  const send = useMutation({ mutationFn: (address: string) => auth.sendOtp(address, { createUser: false }) });
   const [email, setEmail] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
+  const isLoading = send.isPending;
 
-  async function submit(e?: FormEvent) {
+  function submit(e?: FormEvent) {
     e?.preventDefault();
     if (isLoading) return;
     const error = validateEmail(email);
     setEmailError(error);
     if (error) return;
-    setIsLoading(true);
     const address = email.trim();
-    try {
-      // Signing in never makes an account: that is registration's, with its role, details and fee.
-      await authRepository.sendOtp(address, { createUser: false });
-      if (mounted.current) nav.push(<OtpPage authRepository={authRepository} email={address} />);
-    } catch (err) {
-      if (mounted.current) {
-        messenger.showSnackBar(`Could not send code: ${isUnknownAddress(err) ? UNKNOWN_ADDRESS : failureText(err)}`);
-      }
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
+    // neither callback runs once the screen is closed
+    send.mutate(address, {
+      onSuccess: () => nav.push(<OtpPage email={address} />),
+      onError: (err) =>
+        messenger.showSnackBar(`Could not send code: ${isUnknownAddress(err) ? UNKNOWN_ADDRESS : failureText(err)}`),
+    });
   }
 
   const phone = Env.supportPhones[0];

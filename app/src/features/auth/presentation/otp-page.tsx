@@ -1,52 +1,48 @@
 import KeyIcon from '@mui/icons-material/Key';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import { useMutation } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { Env } from '@/core/config/env';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
-import { useMounted } from '@/core/use-mounted';
-import type { AuthRepository } from '../data/auth-repository';
+import { useRepository } from '@/core/repositories';
+import { AuthRepository } from '../data/auth-repository';
 import { HeaderBand } from './header-band';
 import { validateCode } from './validators';
 
 export function OtpPage({
-  authRepository,
   email,
   codeLength = Env.otpLength,
 }: {
-  authRepository: AuthRepository;
   email: string;
   /** the backend's code length; the build's setting unless a test gives another */
   codeLength?: number;
 }) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const mounted = useMounted();
+  const auth = useRepository(AuthRepository);
+  const verify = useMutation({ mutationFn: (entry: string) => auth.verifyOtp(email, entry) });
   const [code, setCode] = useState('');
   const [codeError, setCodeError] = useState<string | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
+  const isLoading = verify.isPending;
 
-  async function submit(e?: FormEvent) {
+  function submit(e?: FormEvent) {
     e?.preventDefault();
     if (isLoading) return;
     const error = validateCode(code, codeLength);
     setCodeError(error);
     if (error) return;
-    setIsLoading(true);
-    try {
-      await authRepository.verifyOtp(email, code.trim());
-      if (mounted.current) {
+    // neither callback runs once the screen is closed
+    verify.mutate(code.trim(), {
+      onSuccess: () => {
         messenger.showSnackBar({ message: '✅ Verified! Welcome to Zentora.', backgroundColor: '#1B5E20', duration: 4000 });
         // The gate is the first screen; it routes the new session.
         nav.popToFirst();
-      }
-    } catch (err) {
-      if (mounted.current) messenger.showSnackBar(`Invalid code: ${failureText(err)}`);
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
+      },
+      onError: (err) => messenger.showSnackBar(`Invalid code: ${failureText(err)}`),
+    });
   }
 
   return (

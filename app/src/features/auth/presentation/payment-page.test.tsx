@@ -2,14 +2,14 @@
 // (from the details form) and a signed-in user who has not paid.
 import { Button } from '@mui/material';
 import { screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useNavigator } from '@/core/navigation';
 import { appClient, deadUrl, renderScreen } from '../../../../test/backend';
-import { paymentsOf, signedInSharedClient, sql, uniqueEmail, withSettings } from '../../../../test/registration-fixtures';
+import { enter, paymentsOf, seenSnackBar, signedInSharedClient, sql, uniqueEmail, withSettings } from '../../../../test/registration-fixtures';
 import { AuthRepository } from '../data/auth-repository';
-import { loadPendingRegistration } from '../data/pending-registration';
+import { loadPendingRegistration } from '../data/pending-registration-service';
 import { PaymentPage } from './payment-page';
 import { RegistrationDetailsPage } from './registration-details-page';
 
@@ -18,24 +18,41 @@ function Opener({ screen: next }: { screen: ReactNode }) {
   return <Button onClick={() => nav.push(next)}>Open</Button>;
 }
 
-// The messenger shows one bar at a time for 4 s, so a second message may wait behind the first.
-const snack = (text: string | RegExp, timeout = 8000) =>
-  waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text), { timeout });
+/**
+ * Runs timers on a fake clock until `done()` holds: the client's pauses between its retries of
+ * a failed read (1, 2 and 4 s) and the query's own retry pass at once, in real time otherwise.
+ */
+async function fastForwardUntil(done: () => boolean) {
+  const realTimeout = globalThis.setTimeout;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+  try {
+    for (let ms = 0; !done(); ms += 250) {
+      if (ms > 60_000) throw new Error('still not done after a minute on the fake clock');
+      await vi.advanceTimersByTimeAsync(250);
+      // real time for the refused connections to come back
+      await new Promise((r) => realTimeout(r, 5));
+    }
+    // the snack bar's entrance
+    await vi.advanceTimersByTimeAsync(500);
+  } finally {
+    vi.useRealTimers();
+  }
+}
 const payButton = () => screen.getByRole('button', { name: /^(Pay .* and continue|I have sent the payment — activate me)$/ });
 const accountData = async (email: string) =>
   (await sql('select raw_user_meta_data as data from auth.users where lower(email) = lower($1)', [email]))[0]?.data;
 
-async function fillDetails(user: ReturnType<typeof userEvent.setup>, names: string, phone: string, email: string) {
-  await user.type(screen.getByLabelText('Full names'), names);
-  await user.type(screen.getByLabelText('Phone number (07XXXXXXXX)'), phone);
-  await user.type(screen.getByLabelText('Email address'), email);
+async function fillDetails(user: UserEvent, names: string, phone: string, email: string) {
+  await enter(user, 'Full names', names);
+  await enter(user, 'Phone number (07XXXXXXXX)', phone);
+  await enter(user, 'Email address', email);
   await user.click(screen.getByRole('button', { name: /^Continue to payment/ }));
 }
 
 describe('RegistrationDetailsPage', () => {
   it('checks the three fields only on the button and keeps them while the payment screen is above', async () => {
     await appClient();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderScreen(<Opener screen={<RegistrationDetailsPage role="client" />} />);
     await user.click(screen.getByRole('button', { name: 'Open' }));
     expect(screen.getByRole('heading', { name: 'Join as Client' })).toBeInTheDocument();
@@ -72,7 +89,7 @@ describe('RegistrationDetailsPage', () => {
 describe('PaymentPage, visitor without an account', () => {
   it('test mode: no method chosen, the fee waived, one payment on a double tap, then the code screen', async () => {
     await appClient();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const email = uniqueEmail('visitor');
     await withSettings({ test_mode: true, worker_fee: 650 }, async () => {
       renderScreen(<Opener screen={<RegistrationDetailsPage role="worker" />} />);
@@ -110,7 +127,7 @@ describe('PaymentPage, visitor without an account', () => {
 
   it('test mode off: mobile-money checks, Airtel instructions, then a pending payment under the e-mail', async () => {
     await appClient();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const email = uniqueEmail('momo');
     await withSettings({ test_mode: false, client_fee: 5000, mtn_number: '0788 100 200', airtel_number: '0733 300 400' }, async () => {
       renderScreen(
@@ -124,24 +141,24 @@ describe('PaymentPage, visitor without an account', () => {
           '3. Enter the payer phone and the transaction code below.\n4. You will be activated immediately — no approval needed.',
       );
 
-      await user.type(screen.getByLabelText('Payer phone number'), '+250788123456');
-      await user.type(screen.getByLabelText('Transaction code'), 'MP240101.1234.A5');
+      await enter(user, 'Payer phone number', '+250788123456');
+      await enter(user, 'Transaction code', 'MP240101.1234.A5');
       await user.click(payButton());
-      await snack('Enter the payer phone number.');
+      await seenSnackBar('Enter the payer phone number.');
 
       await user.click(screen.getByRole('radio', { name: /Airtel Money/ }));
       expect(screen.getByText(/^1\. Send/)).toHaveTextContent('1. Send 5000 RWF to 0733 300 400 (Airtel Money).');
       expect(screen.getByLabelText('Payer phone number')).toHaveValue('+250788123456');
 
       await user.clear(screen.getByLabelText('Payer phone number'));
-      await user.type(screen.getByLabelText('Payer phone number'), ' 0733123456 ');
+      await enter(user, 'Payer phone number', ' 0733123456 ');
       await user.clear(screen.getByLabelText('Transaction code'));
-      await user.type(screen.getByLabelText('Transaction code'), '   ');
+      await enter(user, 'Transaction code', '   ');
       await user.click(payButton());
-      await snack('Enter the transaction code from your MoMo message.');
+      await seenSnackBar('Enter the transaction code from your MoMo message.');
       expect(await paymentsOf(email)).toEqual([]);
 
-      await user.type(screen.getByLabelText('Transaction code'), 'AM5521');
+      await enter(user, 'Transaction code', 'AM5521');
       await user.click(screen.getByRole('button', { name: 'I have sent the payment — activate me' }));
       expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
     });
@@ -153,17 +170,17 @@ describe('PaymentPage, visitor without an account', () => {
 
   it('a retry after the code could not be sent goes on with the payment already recorded', async () => {
     const client = await appClient();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const email = uniqueEmail('retry');
     // a code went to the address a moment ago, so the next one has to wait
     await new AuthRepository(client).sendOtp(email);
     await withSettings({ test_mode: false }, async () => {
       renderScreen(<PaymentPage role="worker" email={email} fullName="Olive" phone="0788555444" signedIn={false} />);
       await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
-      await user.type(screen.getByLabelText('Payer phone number'), '0788555444');
-      await user.type(screen.getByLabelText('Transaction code'), 'MP-1');
+      await enter(user, 'Payer phone number', '0788555444');
+      await enter(user, 'Transaction code', 'MP-1');
       await user.click(payButton());
-      await snack(/^Payment failed: For security purposes, you can only request this after \d+ seconds\.$/);
+      await seenSnackBar(/^Payment failed: For security purposes, you can only request this after \d+ seconds\.$/);
 
       await sql(`update local_backend.auth_codes set sent_at = now() - interval '2 minutes' where email = $1`, [email]);
       await user.click(payButton());
@@ -176,19 +193,20 @@ describe('PaymentPage, visitor without an account', () => {
 
   it('a closed network: settings fall back to the defaults, paying fails with the reason and keeps the entries', async () => {
     await appClient(await deadUrl());
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderScreen(<PaymentPage role="client" email="a@b.test" fullName="A" phone="0788000000" signedIn={false} />);
-    // supabase-js retries a failed read for a few seconds before giving up
-    await snack(/^Could not load settings: .+/, 15_000);
+    // supabase-js retries a failed read for seconds before giving up, and the query once more
+    await fastForwardUntil(() => screen.queryByRole('alert') !== null);
+    await seenSnackBar(/^Could not load settings: .+/);
     expect(screen.getByText('Fee: 5000 RWF')).toBeInTheDocument();
     expect(screen.getByText(/^1\. Send/)).toHaveTextContent('1. Send 5000 RWF to 0788 000 000 (MTN MoMo).');
     // test mode is assumed until the settings say otherwise
     expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeEnabled();
 
-    await user.type(screen.getByLabelText('Payer phone number'), '0788123456');
-    await user.type(screen.getByLabelText('Transaction code'), 'T1');
+    await enter(user, 'Payer phone number', '0788123456');
+    await enter(user, 'Transaction code', 'T1');
     await user.click(payButton());
-    await snack(/^Payment failed: .+/);
+    await seenSnackBar(/^Payment failed: .+/);
     expect(screen.getByLabelText('Payer phone number')).toHaveValue('0788123456');
     expect(screen.getByLabelText('Transaction code')).toHaveValue('T1');
     expect(payButton()).toBeEnabled();
@@ -198,7 +216,7 @@ describe('PaymentPage, visitor without an account', () => {
 describe('PaymentPage, signed-in user who has not paid', () => {
   it('test mode: "0 Charge" pays, activates the account and then calls onPaid once', async () => {
     const { user: account, email } = await signedInSharedClient({ full_name: 'Eric', phone: '0788999000', role: 'worker' });
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     let paid = 0;
     await withSettings({ test_mode: true }, async () => {
       renderScreen(
@@ -221,13 +239,13 @@ describe('PaymentPage, signed-in user who has not paid', () => {
 
   it('test mode off: MTN MoMo stays pending, the profile stays unpaid, onPaid lets the gate show it', async () => {
     const { user: account, email } = await signedInSharedClient();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     let paid = 0;
     await withSettings({ test_mode: false }, async () => {
       renderScreen(<PaymentPage role="client" email={email} fullName={null} phone={null} signedIn onPaid={() => paid++} />);
       await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
-      await user.type(screen.getByLabelText('Payer phone number'), '0788123456');
-      await user.type(screen.getByLabelText('Transaction code'), 'MTN-77');
+      await enter(user, 'Payer phone number', '0788123456');
+      await enter(user, 'Transaction code', 'MTN-77');
       await user.click(payButton());
       await waitFor(() => expect(paid).toBe(1));
     });
@@ -238,7 +256,7 @@ describe('PaymentPage, signed-in user who has not paid', () => {
 
   it('a method the backend refuses for its mode ends in "Payment failed: " with its reason, onPaid not called', async () => {
     const { email } = await signedInSharedClient();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     let paid = 0;
     await withSettings({ test_mode: true }, async () => {
       renderScreen(<PaymentPage role="client" email={email} fullName={null} phone={null} signedIn onPaid={() => paid++} />);
@@ -246,7 +264,7 @@ describe('PaymentPage, signed-in user who has not paid', () => {
       // the admin team switches test mode off while the screen is open
       await sql('update public.app_settings set test_mode = false where id = 1');
       await user.click(pay);
-      await snack('Payment failed: Payment method not available: test mode is off');
+      await seenSnackBar('Payment failed: Payment method not available: test mode is off');
       expect(within(screen.getByRole('button', { name: 'Pay 5000 RWF and continue' })).queryByRole('progressbar')).toBeNull();
     });
     expect(paid).toBe(0);

@@ -11,16 +11,17 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
-import { supabase } from '@/core/supabase';
-import { useMounted } from '@/core/use-mounted';
+import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
 import type { UserRole } from '@/features/profile/domain/profile';
 import { AuthRepository } from '../data/auth-repository';
-import { savePendingRegistration } from '../data/pending-registration';
+import { savePendingRegistration } from '../data/pending-registration-service';
 import { RegistrationRepository, type RegistrationSettings } from '../data/registration-repository';
 import { OtpPage } from './otp-page';
 import { formatRwf, isRwandanPhone, paymentValues, type PaymentMethod } from './registration-rules';
@@ -46,17 +47,28 @@ const methods: { value: PaymentMethod; title: string; subtitle: string }[] = [
   { value: 'No', title: '0 Charge', subtitle: 'Free, for First use promotion' },
 ];
 
+/** The method shown selected: the user's choice among the settings it was made with, else the mode's own. */
+interface Choice {
+  method: PaymentMethod;
+  settings: RegistrationSettings | undefined;
+}
+
 export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, rejectionReason }: PaymentPageProps) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const mounted = useMounted();
-  const [registration] = useState(() => new RegistrationRepository(supabase()));
-  const [auth] = useState(() => new AuthRepository(supabase()));
+  const registration = useRepository(RegistrationRepository);
+  const auth = useRepository(AuthRepository);
+  const { run, busy: isLoading } = useAction();
   const [payerPhone, setPayerPhone] = useState('');
   const [txnCode, setTxnCode] = useState('');
-  const [settings, setSettings] = useState<RegistrationSettings | null>(null);
-  const [method, setMethod] = useState<PaymentMethod>('mtn_momo');
-  const [isLoading, setIsLoading] = useState(false);
+  const { data: settings, error: settingsError } = useQuery({
+    queryKey: ['settings'],
+    queryFn: () => registration.getSettings(),
+  });
+  const [choice, setChoice] = useState<Choice | null>(null);
+  // Settings that arrive replace whatever was chosen before them.
+  const method: PaymentMethod =
+    choice && choice.settings === settings ? choice.method : settings?.testMode ? 'test' : 'mtn_momo';
   // The disabled button only takes effect after the next render; this stops a second tap
   // that lands before it from sending a second payment.
   const paying = useRef(false);
@@ -65,23 +77,12 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
   const recorded = useRef<{ entries: string; id: string } | null>(null);
 
   useEffect(() => {
-    registration.getSettings().then(
-      (s) => {
-        if (!mounted.current) return;
-        setSettings(s);
-        // Replaces whatever was chosen before the settings arrived.
-        setMethod(s.testMode ? 'test' : 'mtn_momo');
-      },
-      (e) => {
-        if (mounted.current) messenger.showSnackBar(`Could not load settings: ${failureText(e)}`);
-      },
-    );
-    // Once, when the screen opens.
-  }, []);
+    if (settingsError) messenger.showSnackBar(`Could not load settings: ${failureText(settingsError)}`);
+  }, [settingsError, messenger]);
 
-  const { fee, merchantNumber, testMode, mobileMoney } = paymentValues(role, settings, method);
+  const { fee, merchantNumber, testMode, mobileMoney } = paymentValues(role, settings ?? null, method);
 
-  async function pay() {
+  function pay() {
     if (paying.current) return;
     const phoneEntry = payerPhone.trim();
     const codeEntry = txnCode.trim();
@@ -96,48 +97,54 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
       }
     }
     paying.current = true;
-    setIsLoading(true);
-    try {
-      const payment = {
-        email,
-        method,
-        payerPhone: mobileMoney ? phoneEntry : null,
-        role,
-        txnCode: mobileMoney ? codeEntry : null,
-      };
-      const entries = JSON.stringify(payment);
-      const id =
-        recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
-      recorded.current = { entries, id };
-      if (!signedIn) {
-        // Only this device knows the id: it links the payment, and sets these details, once
-        // the newcomer's code is verified (the gate finishes it before reading the profile).
-        await savePendingRegistration({
-          email,
-          paymentId: id,
-          fullName: fullName ?? '',
-          phone: phone ?? '',
-          role: role === 'worker' ? 'worker' : 'client',
-        });
-      }
-      await registration.confirmPayment(id);
-      if (signedIn) {
-        await registration.activateMyRegistration();
-        // The gate reads the payment and the profile again and moves on by itself.
-        if (mounted.current) onPaid?.();
-      } else {
-        // A new address gets its account here; its sign-up data decides nothing once the
-        // newcomer's own session has set the details above.
-        await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
-        if (mounted.current) nav.replace(<OtpPage authRepository={auth} email={email} />);
-      }
-    } catch (e) {
-      // Nothing is rolled back: a payment already recorded stays for the admin team to see.
-      if (mounted.current) messenger.showSnackBar(`Payment failed: ${failureText(e)}`);
-    } finally {
-      paying.current = false;
-      if (mounted.current) setIsLoading(false);
-    }
+    const payment = {
+      email,
+      method,
+      payerPhone: mobileMoney ? phoneEntry : null,
+      role,
+      txnCode: mobileMoney ? codeEntry : null,
+    };
+    const entries = JSON.stringify(payment);
+    // Nothing is rolled back on a failure: a payment already recorded stays for the admin team.
+    run(
+      async () => {
+        try {
+          const id =
+            recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
+          recorded.current = { entries, id };
+          if (!signedIn) {
+            // Only this device knows the id: it links the payment, and sets these details, once
+            // the newcomer's code is verified (the gate finishes it before reading the profile).
+            await savePendingRegistration({
+              email,
+              paymentId: id,
+              fullName: fullName ?? '',
+              phone: phone ?? '',
+              role: role === 'worker' ? 'worker' : 'client',
+            });
+          }
+          await registration.confirmPayment(id);
+          if (signedIn) {
+            await registration.activateMyRegistration();
+          } else {
+            // A new address gets its account here; its sign-up data decides nothing once the
+            // newcomer's own session has set the details above.
+            await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
+          }
+        } finally {
+          paying.current = false;
+        }
+      },
+      {
+        failurePrefix: 'Payment failed: ',
+        // only while the screen is shown
+        onDone: () => {
+          // The gate reads the payment and the profile again and moves on by itself.
+          if (signedIn) onPaid?.();
+          else nav.replace(<OtpPage email={email} />);
+        },
+      },
+    );
   }
 
   return (
@@ -176,7 +183,7 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
           <RadioGroup
             aria-labelledby="payment-method-label"
             value={method}
-            onChange={(e) => setMethod(e.target.value)}
+            onChange={(e) => setChoice({ method: e.target.value, settings })}
           >
             {methods.map((m) => (
               <FormControlLabel

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { useNavigator } from '@/core/navigation';
 import { appClient, deadUrl, latestCode, renderScreen, sql, uniqueEmail } from '../../../../test/backend';
-import { existingAccount } from '../../../../test/registration-fixtures';
+import { enter, existingAccount, seenSnackBar } from '../../../../test/registration-fixtures';
 import { AuthRepository } from '../data/auth-repository';
 import { LoginPage } from './login-page';
 import { OtpPage } from './otp-page';
@@ -25,9 +25,9 @@ function Opener({ screen: next }: { screen: React.ReactNode }) {
 
 describe('LoginPage', () => {
   it('validates only when "Send code" is pressed, then sends to the trimmed address and opens the code screen', async () => {
-    const user = userEvent.setup();
-    const auth = new AuthRepository(await appClient());
-    renderScreen(<LoginPage authRepository={auth} />);
+    const user = userEvent.setup({ delay: null });
+    await appClient();
+    renderScreen(<LoginPage />);
     const field = screen.getByLabelText('Email address');
     const send = screen.getByRole('button', { name: 'Send code' });
 
@@ -46,7 +46,8 @@ describe('LoginPage', () => {
 
     const email = await existingAccount('login');
     await user.clear(field);
-    await user.type(field, `  ${email}  `);
+    await user.click(field);
+    await user.paste(`  ${email}  `);
     // a double tap sends once: the button is disabled while the request runs
     await user.dblClick(send);
     expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
@@ -56,11 +57,11 @@ describe('LoginPage', () => {
   });
 
   it('makes no account for an address it does not know, and points to registration', async () => {
-    const user = userEvent.setup();
-    const auth = new AuthRepository(await appClient());
-    renderScreen(<LoginPage authRepository={auth} />);
+    const user = userEvent.setup({ delay: null });
+    await appClient();
+    renderScreen(<LoginPage />);
     const email = uniqueEmail('stranger');
-    await user.type(screen.getByLabelText('Email address'), email);
+    await enter(user, 'Email address', email);
     await user.click(screen.getByRole('button', { name: 'Send code' }));
     expect((await snack()).textContent).toBe(
       'Could not send code: No account uses this e-mail address yet. To register, go back and choose “I want to work” or “I need workers”.',
@@ -72,12 +73,12 @@ describe('LoginPage', () => {
   });
 
   it('shows the backend’s reason for a second request within 60 seconds and keeps the entry', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const auth = new AuthRepository(await appClient());
     const email = uniqueEmail('again');
     await auth.sendOtp(email);
-    renderScreen(<LoginPage authRepository={auth} />);
-    await user.type(screen.getByLabelText('Email address'), email);
+    renderScreen(<LoginPage />);
+    await enter(user, 'Email address', email);
     await user.click(screen.getByRole('button', { name: 'Send code' }));
     expect((await snack()).textContent).toMatch(
       /^Could not send code: For security purposes, you can only request this after \d+ seconds\.$/,
@@ -88,10 +89,10 @@ describe('LoginPage', () => {
   });
 
   it('reports an unreachable backend with the failure’s text and stays', async () => {
-    const user = userEvent.setup();
-    const auth = new AuthRepository(await appClient(await deadUrl()));
-    renderScreen(<LoginPage authRepository={auth} />);
-    await user.type(screen.getByLabelText('Email address'), 'someone@example.test');
+    const user = userEvent.setup({ delay: null });
+    await appClient(await deadUrl());
+    renderScreen(<LoginPage />);
+    await enter(user, 'Email address', 'someone@example.test');
     await user.click(screen.getByRole('button', { name: 'Send code' }));
     expect((await snack()).textContent).toMatch(/^Could not send code: \S.*/);
     expect(screen.getByLabelText('Email address')).toHaveValue('someone@example.test');
@@ -102,12 +103,11 @@ describe('LoginPage', () => {
 describe('OtpPage', () => {
   /** The code screen for a fresh address; the build's code length unless `codeLength` is given. */
   async function openCodeScreen(codeLength?: number) {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const client = await appClient();
-    const auth = new AuthRepository(client);
     const email = uniqueEmail('otp');
-    await auth.sendOtp(email);
-    renderScreen(<Opener screen={<OtpPage authRepository={auth} email={email} codeLength={codeLength} />} />);
+    await new AuthRepository(client).sendOtp(email);
+    renderScreen(<Opener screen={<OtpPage email={email} codeLength={codeLength} />} />);
     await user.click(screen.getByRole('button', { name: 'Open' }));
     const field = screen.getByLabelText(`${codeLength ?? 6}-digit code`);
     const verify = screen.getByRole('button', { name: 'Verify and go to my jobs' });
@@ -140,7 +140,7 @@ describe('OtpPage', () => {
     const { user, client, email, field, verify } = await openCodeScreen();
     await user.type(field, 'abcdef');
     await user.click(verify);
-    expect((await snack()).textContent).toBe('Invalid code: Token has expired or is invalid');
+    expect(await seenSnackBar('Invalid code: ')).toBe('Invalid code: Token has expired or is invalid');
     expect(field).toHaveValue('abcdef');
     expect((await client.auth.getSession()).data.session).toBeNull();
 
@@ -151,10 +151,7 @@ describe('OtpPage', () => {
     await waitFor(() => expect(screen.queryByLabelText('6-digit code')).not.toBeInTheDocument());
     expect(screen.getByRole('button', { name: 'Open' })).toBeVisible();
     expect((await client.auth.getSession()).data.session?.user.email).toBe(email);
-    // queued behind the earlier bar, which stays its 4 seconds
-    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('✅ Verified! Welcome to Zentora.'), {
-      timeout: 8000,
-    });
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('✅ Verified! Welcome to Zentora.'));
   });
 
   it('reports an expired code with the backend’s reason and keeps the entry', async () => {

@@ -1,6 +1,5 @@
 import { Button } from '@mui/material';
-import { useState } from 'react';
-import { supabase } from '@/core/supabase';
+import { useRepository } from '@/core/repositories';
 import { AuthRepository } from '../data/auth-repository';
 
 /**
@@ -9,7 +8,7 @@ import { AuthRepository } from '../data/auth-repository';
  * Like the home screen's sign-out it asks nothing and navigates nowhere: the gate follows.
  */
 export function SignOutAction() {
-  const [auth] = useState(() => new AuthRepository(supabase()));
+  const auth = useRepository(AuthRepository);
   return (
     <Button color="inherit" onClick={() => void auth.signOut().catch(() => undefined)}>
       Sign out

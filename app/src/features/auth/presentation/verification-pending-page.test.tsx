@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Profile } from '@/features/profile/domain/profile';
 import { appClient, deadUrl, renderScreen } from '../../../../test/backend';
 import { signedInSharedClient, sql } from '../../../../test/registration-fixtures';
+import { RegistrationRepository } from '../data/registration-repository';
 import { PaymentPendingPage } from './payment-pending-page';
 import { VerificationPendingPage } from './verification-pending-page';
 
@@ -51,7 +52,7 @@ describe('VerificationPendingPage', () => {
        values ($1, $2, 'client', 'mtn_momo', 5000, 'confirmed', now())`,
       [account.id, email],
     );
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     let paidWhenRefreshed: boolean | undefined;
     renderScreen(
       <VerificationPendingPage
@@ -70,12 +71,23 @@ describe('VerificationPendingPage', () => {
   });
 
   it('a failed activation says nothing, does not refresh and gives the button back', async () => {
-    await appClient(await deadUrl());
-    const user = userEvent.setup();
+    // the real repository on a closed network, whose attempt the test can see fail
+    class Attempts extends RegistrationRepository {
+      last: Promise<void> | null = null;
+      override activateMyRegistration(paymentId?: string) {
+        return (this.last = super.activateMyRegistration(paymentId));
+      }
+    }
+    const registration = new Attempts(await appClient(await deadUrl()));
+    const user = userEvent.setup({ delay: null });
     let refreshed = 0;
-    renderScreen(<VerificationPendingPage profile={profile({})} onRefreshed={() => refreshed++} />);
+    renderScreen(<VerificationPendingPage profile={profile({})} onRefreshed={() => refreshed++} />, {
+      overrides: [[RegistrationRepository, registration]],
+    });
     await user.click(screen.getByRole('button', { name: 'Refresh my status' }));
-    expect(screen.getByRole('button', { name: 'Refresh my status' })).toBeEnabled();
+    await expect(registration.last).rejects.toThrow();
+    // the screen has taken the failure in once its button is back
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh my status' })).toBeEnabled());
     expect(refreshed).toBe(0);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
@@ -88,7 +100,7 @@ describe('PaymentPendingPage', () => {
     [{ method: 'test', amount: 0 }, 'Your test payment of 0 RWF'],
   ])('names %j as stored', async (payment, opening) => {
     await appClient();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     let refreshes = 0;
     renderScreen(
       <PaymentPendingPage payment={{ status: 'pending', rejectionReason: null, ...payment }} onRefresh={() => refreshes++} />,

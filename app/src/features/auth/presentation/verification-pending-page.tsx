@@ -2,9 +2,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Box, Button, Card, CircularProgress, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { useState } from 'react';
-import { supabase } from '@/core/supabase';
-import { useMounted } from '@/core/use-mounted';
+import { useMutation } from '@tanstack/react-query';
+import { useRepository } from '@/core/repositories';
 import { ScreenAppBar } from '@/core/widgets';
 import type { Profile } from '@/features/profile/domain/profile';
 import { RegistrationRepository } from '../data/registration-repository';
@@ -12,20 +11,13 @@ import { SignOutAction } from './sign-out-action';
 
 /** A paid account waits here until the admin team has verified the phone and the national ID. */
 export function VerificationPendingPage({ profile, onRefreshed }: { profile: Profile; onRefreshed: () => void }) {
-  const mounted = useMounted();
-  const [registration] = useState(() => new RegistrationRepository(supabase()));
-  const [isLoading, setIsLoading] = useState(false);
+  const registration = useRepository(RegistrationRepository);
+  const activate = useMutation({ mutationFn: () => registration.activateMyRegistration() });
 
-  async function refresh() {
-    setIsLoading(true);
-    try {
-      await registration.activateMyRegistration();
-      if (mounted.current) onRefreshed();
-    } catch {
-      // Silent by design: the button comes back and the user can try again.
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
+  function refresh() {
+    // Silent on failure by design: the button comes back and the user can try again. Nothing
+    // is handed over once the screen is closed.
+    activate.mutate(undefined, { onSuccess: () => onRefreshed() });
   }
 
   const rows = [
@@ -64,8 +56,8 @@ export function VerificationPendingPage({ profile, onRefreshed }: { profile: Pro
             ))}
           </List>
         </Card>
-        <Button variant="contained" size="large" disabled={isLoading} onClick={refresh} sx={{ minHeight: 48, alignSelf: 'stretch' }}>
-          {isLoading ? <CircularProgress size={22} aria-label="Refreshing" /> : 'Refresh my status'}
+        <Button variant="contained" size="large" disabled={activate.isPending} onClick={refresh} sx={{ minHeight: 48, alignSelf: 'stretch' }}>
+          {activate.isPending ? <CircularProgress size={22} aria-label="Refreshing" /> : 'Refresh my status'}
         </Button>
       </Box>
     </>

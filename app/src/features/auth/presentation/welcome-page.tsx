@@ -5,13 +5,11 @@ import { Box, Button, Card, CardActionArea, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '@/core/navigation';
 import { Logo } from '@/core/widgets';
-import type { AuthRepository } from '../data/auth-repository';
+import { HEADER_GRADIENT } from './header-band';
 import { LoginPage } from './login-page';
 import { RegistrationDetailsPage } from './registration-details-page';
 
-export const HEADER_GRADIENT = 'linear-gradient(135deg, #1B5E20 0%, #2E7D32 55%, #43A047 100%)';
-
-export function WelcomePage({ authRepository }: { authRepository: AuthRepository }) {
+export function WelcomePage() {
   const nav = useNavigator();
   return (
     <Box
@@ -65,10 +63,7 @@ export function WelcomePage({ authRepository }: { authRepository: AuthRepository
       />
 
       <Box sx={{ flex: 1 }} />
-      <Button
-        variant="text"
-        onClick={() => nav.push(<LoginPage authRepository={authRepository} initialRegister={false} />)}
-      >
+      <Button variant="text" onClick={() => nav.push(<LoginPage />)}>
         I already have an account — Sign in / Injira niba ufite konte
       </Button>
     </Box>

@@ -3,9 +3,6 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { linkLauncher } from '@/core/link-launcher';
 import { L10n } from '@/core/translations';
-import { AuthRepository } from '@/features/auth/data/auth-repository';
-import { CategoryRepository } from '@/features/categories/data/category-repository';
-import { JobRepository } from '@/features/jobs/data/job-repository';
 import { Profile, type UserRole } from '@/features/profile/domain/profile';
 import { appClient, renderScreen } from '../../../../test/backend';
 import { glowStyle, glowValue } from './glow-info-card';
@@ -17,17 +14,10 @@ afterEach(() => {
 });
 
 async function renderHome(row: Record<string, unknown>) {
-  const client = await appClient();
+  await appClient();
   const profile = Profile.fromMap({ id: crypto.randomUUID(), has_paid_registration: true, is_phone_verified: true, is_id_verified: true, ...row });
-  renderScreen(
-    <HomePage
-      authRepository={new AuthRepository(client)}
-      profile={profile}
-      categoryRepository={new CategoryRepository(client)}
-      jobRepository={new JobRepository(client)}
-    />,
-  );
-  return { user: userEvent.setup() };
+  renderScreen(<HomePage profile={profile} />);
+  return { user: userEvent.setup({ delay: null }) };
 }
 
 const menuEntries = () =>

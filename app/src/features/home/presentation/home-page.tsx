@@ -2,14 +2,14 @@ import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { supabase } from '@/core/supabase';
 import { useNavigator } from '@/core/navigation';
+import { useRepository } from '@/core/repositories';
 import { L10n } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import { AssistantPage } from '@/features/ai/presentation/assistant-page';
-import type { AuthRepository } from '@/features/auth/data/auth-repository';
-import type { CategoryRepository } from '@/features/categories/data/category-repository';
-import type { JobRepository } from '@/features/jobs/data/job-repository';
+import { AuthRepository } from '@/features/auth/data/auth-repository';
+import { CategoryRepository } from '@/features/categories/data/category-repository';
+import { JobRepository } from '@/features/jobs/data/job-repository';
 import { JobsListPage } from '@/features/jobs/presentation/jobs-list-page';
 import { MyApplicationsPage } from '@/features/jobs/presentation/my-applications-page';
 import { MyAssignedJobsPage } from '@/features/jobs/presentation/my-assigned-jobs-page';
@@ -21,8 +21,8 @@ import { TrustPackPage } from '@/features/trust/presentation/trust-pack-page';
 import { LeaderboardPage } from '@/features/reviews/presentation/leaderboard-page';
 import { GlowInfoCard } from './glow-info-card';
 
-export interface HomePageProps {
-  authRepository: AuthRepository;
+/** What a menu entry may hand the screen it opens. */
+interface MenuContext {
   profile: Profile;
   categoryRepository: CategoryRepository;
   jobRepository: JobRepository;
@@ -32,7 +32,7 @@ interface MenuEntry {
   key: string;
   icon?: ReactNode;
   shownTo: (role: UserRole | null) => boolean;
-  open: (props: HomePageProps) => ReactNode;
+  open: (context: MenuContext) => ReactNode;
 }
 
 const everyone = () => true;
@@ -42,12 +42,8 @@ const clientsAndAdmins = (role: UserRole | null) => role === 'client' || role ==
 export const menu: MenuEntry[] = [
   { key: 'ai_assistant', icon: <SmartToyIcon />, shownTo: everyone, open: () => <AssistantPage /> },
   { key: 'top_workers', icon: <LeaderboardIcon />, shownTo: everyone, open: () => <LeaderboardPage /> },
-  // The jobs list is handed jobRepository, and canApply only for a worker.
-  {
-    key: 'find_jobs',
-    shownTo: everyone,
-    open: (p) => <JobsListPage jobRepository={p.jobRepository} canApply={p.profile.role === 'worker'} />,
-  },
+  // Only a worker may apply from the jobs list.
+  { key: 'find_jobs', shownTo: everyone, open: (c) => <JobsListPage canApply={c.profile.role === 'worker'} /> },
   { key: 'my_applications', shownTo: workers, open: () => <MyApplicationsPage /> },
   { key: 'my_jobs', shownTo: workers, open: () => <MyAssignedJobsPage /> },
   { key: 'trust_pack', shownTo: workers, open: () => <TrustPackPage /> },
@@ -60,17 +56,22 @@ export const menu: MenuEntry[] = [
   { key: 'my_posted_jobs', shownTo: clientsAndAdmins, open: () => <MyJobsPage /> },
 ];
 
-export function HomePage(props: HomePageProps) {
-  const { authRepository, profile } = props;
+export function HomePage({ profile }: { profile: Profile }) {
   const nav = useNavigator();
+  const authRepository = useRepository(AuthRepository);
+  const context: MenuContext = {
+    profile,
+    categoryRepository: useRepository(CategoryRepository),
+    jobRepository: useRepository(JobRepository),
+  };
+  const realtime = useRepository(RealtimeService);
   const [, setLang] = useState(L10n.lang);
 
-  // Runs for as long as this screen exists; the gate makes the screen anew after each auth event.
+  // Runs for as long as this screen shows this user.
   useEffect(() => {
-    const realtime = new RealtimeService(supabase(), profile.id, profile.role ?? 'client');
-    realtime.start();
+    realtime.start(profile.id, profile.role ?? 'client');
     return () => realtime.stop();
-  }, [profile.id, profile.role]);
+  }, [realtime, profile.id, profile.role]);
 
   function toggleLanguage() {
     L10n.lang = L10n.lang === 'en' ? 'rw' : 'en';
@@ -124,7 +125,7 @@ export function HomePage(props: HomePageProps) {
                 variant="contained"
                 size="large"
                 startIcon={entry.icon}
-                onClick={() => nav.push(entry.open(props))}
+                onClick={() => nav.push(entry.open(context))}
                 fullWidth
               >
                 {L10n.get(entry.key)}

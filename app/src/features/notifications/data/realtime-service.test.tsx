@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppMessenger, appMessengerKey } from '@/core/app-messenger';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import type { UserRole } from '@/features/profile/domain/profile';
@@ -50,9 +50,9 @@ const setStatus = (applicationId: string, status: string) =>
 
 /** Starts the service and waits until the backend has joined its channel. */
 async function listen(client: SupabaseClient, userId: string, role: UserRole) {
-  const service = new RealtimeService(client, userId, role);
+  const service = new RealtimeService(client);
   running.push(service);
-  service.start();
+  service.start(userId, role);
   await waitFor(() => expect(client.getChannels()[0]?.state).toBe('joined'), { timeout: 10_000 });
   return service;
 }
@@ -72,12 +72,16 @@ function messages() {
 }
 
 describe('RealtimeService', () => {
-  it('opens one channel however often it is started, and closes it once', async () => {
+  it('opens one channel however often it is started, one user at a time, and closes it once', async () => {
     const { client, id } = await account('worker');
     const service = await listen(client, id, 'worker');
-    service.start();
+    service.start(id, 'worker');
     expect(client.getChannels()).toHaveLength(1);
     expect(client.getChannels()[0].topic).toBe(`realtime:zentora-live-${id}`);
+    // another user on the same phone: the channel is theirs now
+    const next = crypto.randomUUID();
+    service.start(next, 'client');
+    await waitFor(() => expect(client.getChannels().map((c) => c.topic)).toEqual([`realtime:zentora-live-${next}`]));
     service.stop();
     service.stop();
     await waitFor(() => expect(client.getChannels()).toHaveLength(0));
@@ -122,16 +126,18 @@ describe('RealtimeService', () => {
     const other = await account('client');
     const worker = await account('worker');
     await listen(owner.client, owner.id, 'client');
-    const log = messages();
+    const told = vi.spyOn(appMessengerKey.current!, 'showSnackBar');
+    const texts = () => told.mock.calls.map(([r]) => (typeof r === 'string' ? r : r.message));
 
     await apply(await job(other.id), worker.id);
     await apply(await job(owner.id), worker.id);
-    await log.next(NEW_APPLICATION);
     await apply(await job(other.id), worker.id);
     await apply(await job(owner.id), worker.id);
-    await log.next(NEW_APPLICATION);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(screen.queryByText(NEW_APPLICATION)).not.toBeInTheDocument();
-    expect(log.seen).toEqual([NEW_APPLICATION, NEW_APPLICATION]);
+    // The sentinel: the owner is hired on the other client's job, after all the above. The user
+    // is told in the order the changes came, so nothing of them can follow it.
+    const sentinel = await apply(await job(other.id), owner.id);
+    await setStatus(sentinel, 'accepted');
+    await waitFor(() => expect(texts().at(-1)).toBe(HIRED), { timeout: 10_000 });
+    expect(texts()).toEqual([NEW_APPLICATION, NEW_APPLICATION, HIRED]);
   });
 });
