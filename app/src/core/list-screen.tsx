@@ -32,6 +32,8 @@ export interface ListScreenProps<T> {
   /** Dialogs and other layers of the screen. */
   children?: ReactNode;
   listPadding?: number;
+  /** The rows' order means something (a ranking): an ordered list. */
+  ordered?: boolean;
 }
 
 export function ListScreen<T>(props: ListScreenProps<T>) {
@@ -48,7 +50,7 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
     body = <Centred><Typography align="center">{props.emptyText}</Typography></Centred>;
   } else {
     body = (
-      <Box component="ul" aria-label={props.listLabel} sx={{ listStyle: 'none', m: 0, p: props.listPadding ?? 0, pb: 2 }}>
+      <Box component={props.ordered ? 'ol' : 'ul'} aria-label={props.listLabel} sx={{ listStyle: 'none', m: 0, p: props.listPadding ?? 0, pb: 2 }}>
         {rows.map((row, i) => (
           <Box component="li" key={props.itemKey(row, i)}>
             {props.renderItem(row, i)}

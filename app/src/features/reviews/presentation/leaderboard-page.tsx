@@ -26,6 +26,7 @@ export function LeaderboardPage() {
       failedText={(text) => `Could not load: ${text}`}
       emptyText="No ratings yet. Complete jobs to rank here!"
       listPadding={1.5}
+      ordered
       // the board's order is its rank, and a place has no id of its own
       itemKey={(_, i) => i}
       renderItem={(leader, i) => (
