@@ -1,6 +1,7 @@
 // Screen tests run the real supabase-js against the run's real local backend.
 import { render } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { QueryClient } from '@tanstack/react-query';
 import crypto from 'node:crypto';
 import type { ReactNode } from 'react';
 import { inject } from 'vitest';
@@ -38,12 +39,14 @@ export interface ScreenOptions {
   client?: SupabaseClient;
   /** Stand-ins for some repositories, e.g. one whose reads fail. */
   overrides?: ReadonlyArray<readonly [RepositoryClass<unknown>, unknown]>;
+  /** The query cache, for a test that watches the screen's reads and actions end. */
+  queryClient?: QueryClient;
 }
 
 /** Wraps a screen tree in what the app root gives every screen, with a fresh query cache. */
 export function withProviders(tree: ReactNode, options: ScreenOptions = {}) {
   return (
-    <AppProviders client={options.client ?? supabase()} overrides={options.overrides}>
+    <AppProviders client={options.client ?? supabase()} overrides={options.overrides} queryClient={options.queryClient}>
       {tree}
     </AppProviders>
   );
