@@ -25,6 +25,10 @@ export interface ListScreenProps<T> {
   busy?: boolean;
   /** Pull down to read again; off by default on screens that never had it. */
   pullToRefresh?: boolean;
+  /** What a pull reads again, when more than the list's own read (the rows' details, say). */
+  onRefresh?: () => void;
+  /** The pull region's accessible name, where it differs from the list's. */
+  refreshLabel?: string;
   /** Above the list, below the bar: filters, a search field. */
   header?: ReactNode;
   itemKey: (row: T, index: number) => string | number;
@@ -65,7 +69,12 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
       <ScreenAppBar title={props.title} back={props.back} actions={props.actions} />
       {props.header}
       {pullToRefresh ? (
-        <PullToRefresh onRefresh={() => void query.refetch()} enabled={showsCards} label={props.listLabel} sx={{ px: 1.5, pt: 1.5 }}>
+        <PullToRefresh
+          onRefresh={props.onRefresh ?? (() => void query.refetch())}
+          enabled={showsCards}
+          label={props.refreshLabel ?? props.listLabel}
+          sx={{ px: 1.5, pt: 1.5 }}
+        >
           {body}
         </PullToRefresh>
       ) : (
