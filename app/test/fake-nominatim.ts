@@ -115,6 +115,8 @@ export async function startFakeNominatim(port = 0): Promise<FakeNominatim> {
     },
     close() {
       for (const res of stalled) res.destroy();
+      // idle keep-alive connections would hold the close for seconds
+      server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
