@@ -47,7 +47,7 @@ const methods: { value: PaymentMethod; title: string; subtitle: string }[] = [
   { value: 'No', title: '0 Charge', subtitle: 'Free, for First use promotion' },
 ];
 
-/** The method shown selected: the user's choice among the settings it was made with, else the mode's own. */
+/** A method the user chose, and the settings on screen when it was chosen. */
 interface Choice {
   method: PaymentMethod;
   settings: RegistrationSettings | undefined;
@@ -66,7 +66,7 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
     queryFn: () => registration.getSettings(),
   });
   const [choice, setChoice] = useState<Choice | null>(null);
-  // Settings that arrive replace whatever was chosen before them.
+  // Settings that arrive (or change) replace whatever was chosen before them with the mode's own.
   const method: PaymentMethod =
     choice && choice.settings === settings ? choice.method : settings?.testMode ? 'test' : 'mtn_momo';
   // The disabled button only takes effect after the next render; this stops a second tap
@@ -137,7 +137,6 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
       },
       {
         failurePrefix: 'Payment failed: ',
-        // only while the screen is shown
         onDone: () => {
           // The gate reads the payment and the profile again and moves on by itself.
           if (signedIn) onPaid?.();
