@@ -1,7 +1,7 @@
 // The hired worker's jobs against the real local backend, with the device clock in Rwanda (where
 // the backend's reveal and 24-hour rules live); only the phone's position is a stand-in.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import type { PermissionAnswer, Position, PositionService } from '@/core/position-service';
 import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
@@ -17,6 +17,8 @@ import {
 } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
+import { POSITION_INTERVAL_MS, type Clock } from './location-sharing';
+import { manualClock } from './manual-clock';
 import { MyAssignedJobsPage } from './my-assigned-jobs-page';
 
 const kigali = inKigali();
@@ -27,7 +29,6 @@ beforeAll(async () => {
   poster = await member('client');
 });
 afterAll(() => kigali.leave());
-afterEach(() => vi.useRealTimers());
 
 /** A job of the poster, with `worker` hired (or done), starting `hours` from now. */
 async function hired(worker: Member, hours: number, o: { title: string; cell?: string; directions?: string; status?: string }) {
@@ -41,9 +42,15 @@ async function hired(worker: Member, hours: number, o: { title: string; cell?: s
 
 const loaded = () => waitFor(() => expect(screen.queryByLabelText(/^(Loading jobs|Working)$/)).not.toBeInTheDocument());
 
-async function open(positionService: PositionService = fakePhone().service) {
-  renderJobsScreen(<MyAssignedJobsPage positionService={positionService} />);
+async function open(positionService: PositionService = fakePhone().service, clock?: Clock) {
+  renderJobsScreen(<MyAssignedJobsPage positionService={positionService} clock={clock} />);
   await loaded();
+}
+
+/** Dismisses the snack bar showing `text`, so that the next one need not wait for its time. */
+async function dismiss(text: string) {
+  fireEvent.keyDown(document.body, { key: 'Escape' });
+  await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
 }
 
 const cardOf = (title: string) => screen.getByRole('heading', { level: 2, name: title }).closest('li')! as HTMLElement;
@@ -152,6 +159,7 @@ describe('moving an assignment forward', () => {
 
     fireEvent.click(within(cardOf('Dig a trench')).getByRole('button', { name: 'I have arrived — Start job' }));
     await waitFor(() => expect(screen.getByText('Job started. Murakoze!')).toBeVisible());
+    await dismiss('Job started. Murakoze!');
     await waitFor(() => expect(buttonsOf('Dig a trench')).toEqual([SHARE, 'Send completed task ✅']));
     expect(within(cardOf('Dig a trench')).getByText('Status: IN PROGRESS')).toBeVisible();
     expect((await applicationRow(applicationId)).arrived_at).not.toBeNull();
@@ -269,19 +277,6 @@ const liveRows = (workerId: string) =>
     [workerId],
   );
 
-// With setInterval faked, Testing Library's waitFor has no clock to poll with: poll on setTimeout.
-async function eventually(check: () => unknown | Promise<unknown>, ms = 10_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
-
 const shareButton = (title: string, name: string) => within(cardOf(title)).getByRole('button', { name });
 
 describe('live position sharing', () => {
@@ -302,34 +297,34 @@ describe('live position sharing', () => {
     await hired(worker, 48, { title: 'Shared A' });
     await hired(worker, 72, { title: 'Shared B' });
     const phone = fakePhone();
-    await open(phone.service);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const time = manualClock();
+    await open(phone.service, time.clock);
 
     fireEvent.click(shareButton('Shared A', SHARE));
     // one flag for the screen: every card reads the same
-    await eventually(() => expect(shareButton('Shared B', STOP)).toBeVisible());
-    await eventually(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.061 }]));
-    await eventually(() => expect(vi.getTimerCount()).toBe(1));
+    await waitFor(() => expect(shareButton('Shared B', STOP)).toBeVisible());
+    await waitFor(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.061 }]));
+    await waitFor(() => expect(time.running()).toBe(1));
     const [first] = await liveRows(worker.id);
     expect(first.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
 
-    vi.advanceTimersByTime(19_999);
+    time.advance(POSITION_INTERVAL_MS - 1);
     expect(phone.fixes()).toBe(1);
-    vi.advanceTimersByTime(1);
-    await eventually(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.062 }]));
+    time.advance(1);
+    await waitFor(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.062 }]));
 
     phone.failNextFix();
-    vi.advanceTimersByTime(20_000);
+    time.advance(POSITION_INTERVAL_MS);
     expect(phone.fixes()).toBe(3);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(shareButton('Shared A', STOP)).toBeVisible();
-    vi.advanceTimersByTime(20_000);
-    await eventually(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.064 }]));
+    time.advance(POSITION_INTERVAL_MS);
+    await waitFor(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9441, lng: 30.064 }]));
 
     fireEvent.click(shareButton('Shared B', STOP));
-    await eventually(() => expect(shareButton('Shared A', SHARE)).toBeVisible());
-    expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(60_000);
+    await waitFor(() => expect(shareButton('Shared A', SHARE)).toBeVisible());
+    expect(time.running()).toBe(0);
+    time.advance(3 * POSITION_INTERVAL_MS);
     expect(phone.fixes()).toBe(4);
   });
 
@@ -338,39 +333,43 @@ describe('live position sharing', () => {
     await hired(worker, 48, { title: 'Double tap' });
     const phone = fakePhone();
     phone.holdPermission();
-    await open(phone.service);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const time = manualClock();
+    await open(phone.service, time.clock);
 
     fireEvent.click(shareButton('Double tap', SHARE));
     fireEvent.click(shareButton('Double tap', SHARE));
     phone.answerPermission();
-    await eventually(async () => expect(await liveRows(worker.id)).toHaveLength(1));
-    await eventually(() => expect(vi.getTimerCount()).toBe(1));
+    await waitFor(async () => expect(await liveRows(worker.id)).toHaveLength(1));
+    await waitFor(() => expect(time.running()).toBe(1));
     expect(phone.fixes()).toBe(1);
-    vi.advanceTimersByTime(20_000);
+    time.advance(POSITION_INTERVAL_MS);
     expect(phone.fixes()).toBe(2);
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await eventually(() => expect(screen.getByText(BELOW)).toBeVisible());
-    expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(60_000);
+    await waitFor(() => expect(screen.getByText(BELOW)).toBeVisible());
+    expect(time.running()).toBe(0);
+    time.advance(3 * POSITION_INTERVAL_MS);
     expect(phone.fixes()).toBe(2);
   });
 
   it('writes nothing for a fix that comes after sharing was stopped', async () => {
     const worker = await member('worker', { shared: true });
     await hired(worker, 48, { title: 'Slow fix' });
-    let giveFix: (p: Position) => void = () => {};
+    let giveFix: ((p: Position) => void) | null = null;
     const slow: PositionService = {
       requestPermission: async () => 'granted',
-      getCurrentPosition: () => new Promise<Position>((r) => (giveFix = r)),
+      // the first fix waits for the test; later ones come at once
+      getCurrentPosition: () =>
+        giveFix === null ? new Promise<Position>((r) => (giveFix = r)) : Promise.resolve({ latitude: -1.9, longitude: 30.1 }),
     };
-    await open(slow);
+    await open(slow, manualClock().clock);
     fireEvent.click(shareButton('Slow fix', SHARE));
     fireEvent.click(await screen.findByRole('button', { name: STOP }));
     await screen.findByRole('button', { name: SHARE });
-    giveFix({ latitude: -1.95, longitude: 30.05 });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await liveRows(worker.id)).toEqual([]);
+    giveFix!({ latitude: -1.95, longitude: 30.05 });
+    // the sentinel: switched on again, its own fix is the one written, and the only write
+    fireEvent.click(shareButton('Slow fix', SHARE));
+    await waitFor(async () => expect(await liveRows(worker.id)).toMatchObject([{ lat: -1.9, lng: 30.1 }]));
+    expect(worker.requests.filter((r) => r.startsWith('POST /rest/v1/live_locations'))).toHaveLength(1);
   });
 });

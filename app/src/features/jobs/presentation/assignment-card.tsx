@@ -1,0 +1,102 @@
+// One assignment of the hired worker: its start, its status, the exact place once revealed, and
+// the steps that move it forward.
+import { Box, Button, Card, CardContent, Typography } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { DateTime, US_PER_HOUR } from '@/core/datetime';
+import { useRepository } from '@/core/repositories';
+import { JobRepository } from '../data/job-repository';
+import { shortDateTimeText } from '../domain/job';
+import { hoursUntil } from '../domain/job-figures';
+import type { JobApplication } from '../domain/job-application';
+
+const DARK_GREEN = '#1B5E20';
+
+/** "soon" below one hour, else "in about H hours", counted to the reveal time. */
+export function revealText(revealAt: DateTime, now: DateTime): string {
+  const hours = hoursUntil(revealAt, now);
+  const when = hours < 1 ? 'soon' : `in about ${hours} hours`;
+  return `Exact location will be revealed ${when} (24 hours before start).`;
+}
+
+/** The reads of jobs' cells and directions, as far as the backend reveals them to the worker now. */
+export const REVEALED_PLACES = ['jobs', 'location'];
+
+export function AssignmentCard({
+  assignment: a,
+  sharing,
+  onToggleSharing,
+  onUnavailable,
+  onStart,
+  onFinish,
+}: {
+  assignment: JobApplication;
+  sharing: boolean;
+  onToggleSharing: () => void;
+  onUnavailable: () => void;
+  onStart: () => void;
+  onFinish: () => void;
+}) {
+  const jobs = useRepository(JobRepository);
+  // a failed read shows the place as not revealed yet
+  const { data: location } = useQuery({ queryKey: [...REVEALED_PLACES, a.jobId], queryFn: () => jobs.revealLocation(a.jobId) });
+
+  const now = DateTime.now();
+  const startAt = a.jobStartAt ?? now;
+  const revealAt = startAt.add(-24 * US_PER_HOUR);
+  const accepted = a.status === 'accepted';
+  const completed = a.status === 'completed';
+  const status = completed ? 'Status: COMPLETED ✅' : a.arrivedAt === null ? 'Status: HIRED' : 'Status: IN PROGRESS';
+
+  return (
+    <Card variant="outlined" sx={{ mb: 1 }}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, '&:last-child': { pb: 2 } }}>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+          {a.jobTitle ?? 'Job'}
+        </Typography>
+        <Typography>{`${a.jobDistrict ?? ''} / ${a.jobSector ?? ''}`}</Typography>
+        <Typography>{`Start: ${shortDateTimeText(startAt)}`}</Typography>
+        <Typography sx={{ color: DARK_GREEN, fontWeight: 700 }}>{status}</Typography>
+        {!now.isBefore(revealAt) && location ? (
+          <Box
+            role="group"
+            aria-label="Exact location"
+            sx={{ bgcolor: 'rgba(27, 94, 32, 0.08)', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+          >
+            <Typography sx={{ fontWeight: 700 }}>Exact location:</Typography>
+            <Typography>{`Cell: ${location.cell ?? '-'}`}</Typography>
+            {(location.instructions ?? '') !== '' && (
+              <Typography sx={{ whiteSpace: 'pre-line' }}>{`Directions: ${location.instructions}`}</Typography>
+            )}
+          </Box>
+        ) : (
+          <Typography color="text.secondary">{revealText(revealAt, now)}</Typography>
+        )}
+        {accepted && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 0.5 }}>
+            <Button variant="outlined" onClick={onToggleSharing}>
+              {sharing ? 'Stop sharing location ⏹' : 'Share live location 🔵'}
+            </Button>
+            {a.arrivedAt === null && now.isBefore(revealAt) && (
+              <Button variant="outlined" onClick={onUnavailable}>
+                I am unavailable
+              </Button>
+            )}
+            {a.arrivedAt === null && !now.isBefore(startAt) && (
+              <Button variant="contained" onClick={onStart}>
+                I have arrived — Start job
+              </Button>
+            )}
+            {a.arrivedAt !== null && a.finishedAt === null && (
+              <Button variant="contained" onClick={onFinish}>
+                Send completed task ✅
+              </Button>
+            )}
+            {a.finishedAt !== null && (
+              <Typography color="text.secondary">Completed task sent. Waiting for the client’s approval.</Typography>
+            )}
+          </Box>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
