@@ -63,9 +63,12 @@ function openList(viewer: keyof typeof viewers, o: { positionService?: PositionS
   );
   const input = () => screen.getByRole('textbox', { name: /Search jobs…|Shakisha akazi…/ });
   const search = async (text: string) => {
-    const before = searches.mock.calls.length;
+    // the delay itself is the first test's; here it passes at once
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.change(input(), { target: { value: text } });
-    await waitFor(() => expect(searches.mock.calls.slice(before).map((c) => c[2])).toContain(text.trim()));
+    act(() => vi.advanceTimersByTime(SEARCH_DELAY_MS));
+    vi.useRealTimers();
+    expect(searches.mock.lastCall?.[2]).toBe(text.trim());
     await loaded();
   };
   return { who, searches, input, search };
