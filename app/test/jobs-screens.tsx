@@ -20,45 +20,67 @@ export function renderJobsScreen(screen: ReactNode, options: ScreenOptions = {})
   return render(withProviders(<NavigatorStack first={<Below screen={screen} />} />, options));
 }
 
+// Role queries weigh every element's styles in jsdom and cost a good part of a second on a
+// picker's grid; the helpers find the pickers' parts by their titles, texts and labels instead.
+const TITLES = { date: 'Select date', time: 'Select time' } as const;
+const titleOf = (kind: 'date' | 'time') => screen.queryByText(TITLES[kind], { selector: 'h2' });
+
+/** The open picker of that kind, once it is there. */
+export const findPicker = (kind: 'date' | 'time') =>
+  waitFor(() => {
+    const dialog = titleOf(kind)?.closest<HTMLElement>('[role="dialog"]');
+    expect(dialog).toBeTruthy();
+    return dialog!;
+  });
+
+const closed = (kind: 'date' | 'time') => waitFor(() => expect(titleOf(kind)).toBeNull());
+
+/** A button of the open picker, by its text. */
+export const pickerButton = (dialog: HTMLElement, text: string) => within(dialog).getByText(text, { selector: 'button' });
+
 /** In the open date picker: shows the next month. */
 export async function nextMonth() {
-  const dialog = await screen.findByRole('dialog', { name: 'Select date' });
+  const dialog = await findPicker('date');
   const label = () => dialog.querySelector('.MuiPickersCalendarHeader-label')?.textContent;
   const before = label();
-  fireEvent.click(within(dialog).getByRole('button', { name: 'Next month' }));
+  fireEvent.click(within(dialog).getByLabelText('Next month', { selector: 'button' }));
   await waitFor(() => expect(label()).not.toBe(before));
 }
 
 /** In the open date picker: moves `months` ahead, picks the day of the month shown, presses OK. */
 export async function pickDay(day: number, months = 0) {
-  const dialog = await screen.findByRole('dialog', { name: 'Select date' });
+  const dialog = await findPicker('date');
   for (let i = 0; i < months; i++) await nextMonth();
   // the month slides in; wait until only its days are there
   fireEvent.click(await waitFor(() => dayButton(day)));
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select date' })).not.toBeInTheDocument());
+  fireEvent.click(pickerButton(dialog, 'OK'));
+  await closed('date');
   await settle();
 }
 
 /** The button of a day in the open date picker's month. */
 export const dayButton = (day: number) =>
-  within(screen.getByRole('dialog', { name: 'Select date' })).getByRole('gridcell', { name: String(day) });
+  within(titleOf('date')!.closest<HTMLElement>('[role="dialog"]')!).getByText(String(day), { selector: 'button[role="gridcell"]' });
+
+/** The option of an hour or a minute in the open time picker. */
+export const clockOption = (dialog: HTMLElement, n: number, unit: 'hour' | 'minute') =>
+  within(dialog).getByLabelText(new RegExp(`^${n} ${unit}s?$`), { selector: '[role="option"]' });
 
 /** In the open time picker: picks the hour and minute, presses OK. */
 export async function pickClock(hour: number, minute: number) {
-  const dialog = await screen.findByRole('dialog', { name: 'Select time' });
-  fireEvent.click(within(dialog).getByRole('option', { name: new RegExp(`^${hour} hours?$`) }));
-  fireEvent.click(within(dialog).getByRole('option', { name: new RegExp(`^${minute} minutes?$`) }));
-  fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select time' })).not.toBeInTheDocument());
+  const dialog = await findPicker('time');
+  fireEvent.click(clockOption(dialog, hour, 'hour'));
+  fireEvent.click(clockOption(dialog, minute, 'minute'));
+  fireEvent.click(pickerButton(dialog, 'OK'));
+  await closed('time');
   await settle();
 }
 
 /** Presses Cancel in the open picker of that kind. */
 export async function cancelPicker(kind: 'date' | 'time') {
-  const dialog = await screen.findByRole('dialog', { name: kind === 'date' ? 'Select date' : 'Select time' });
-  fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-  await waitFor(() => expect(screen.queryByRole('dialog', { name: kind === 'date' ? 'Select date' : 'Select time' })).not.toBeInTheDocument());
+  const dialog = await findPicker(kind);
+  fireEvent.click(pickerButton(dialog, 'Cancel'));
+  await closed(kind);
   await settle();
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
 import { arrangeApplication, ELECTRICAL, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
-import { cancelPicker, dayButton, phoneClockAhead, pickClock, pickDay, renderJobsScreen } from '../../../../test/jobs-screens';
+import { cancelPicker, dayButton, findPicker, phoneClockAhead, pickClock, pickDay, pickerButton, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { MyJobsPage } from './my-jobs-page';
 
@@ -38,7 +38,7 @@ async function openEdit(title: string) {
   return screen.findByRole('dialog', { name: 'Edit job' });
 }
 const retype = (dialog: HTMLElement, label: string, value: string) =>
-  fireEvent.change(within(dialog).getByRole('textbox', { name: label }), { target: { value } });
+  fireEvent.change(within(dialog).getByLabelText(label), { target: { value } });
 
 describe('the list', () => {
   it('tells a client without jobs so', async () => {
@@ -93,13 +93,13 @@ describe('editing', () => {
     await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Paint', budgetAmount: 2500.6, workersNeeded: 3 }))));
     const before = await jobRow('Paint');
     let dialog = await openEdit('Paint');
-    expect(within(dialog).getByRole('textbox', { name: 'Budget (RWF)' })).toHaveValue('2501');
-    expect(within(dialog).getByRole('textbox', { name: 'Workers' })).toHaveValue('3');
+    expect(within(dialog).getByLabelText('Budget (RWF)')).toHaveValue('2501');
+    expect(within(dialog).getByLabelText('Workers')).toHaveValue('3');
     expect(within(dialog).getByText(`${ahead.dayMonth(13)} 10:00`)).toBeVisible();
     retype(dialog, 'Workers', '5');
     retype(dialog, 'District', ' Musanze ');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    await screen.findByText('Paint');
+    await waitFor(() => expect(within(cardOf('Paint')).getByText(/Musanze/)).toBeVisible());
     expect(await jobRow('Paint')).toEqual({ ...before, workers_needed: 5, budget: 2501, district: 'Musanze' });
 
     dialog = await openEdit('Paint');
@@ -115,7 +115,7 @@ describe('editing', () => {
     await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Move me' }))));
     const dialog = await openEdit('Move me');
     fireEvent.click(within(dialog).getByRole('button', { name: /^Start time/ }));
-    await screen.findByRole('dialog', { name: 'Select date' });
+    await findPicker('date');
     expect(dayButton(13)).toHaveAttribute('aria-selected', 'true');
     expect(dayButton(9)).toBeEnabled();
     expect(dayButton(8)).toBeDisabled();
@@ -141,8 +141,7 @@ describe('editing', () => {
     });
     const dialog = await openEdit('Late');
     fireEvent.click(within(dialog).getByRole('button', { name: /^Start time/ }));
-    await screen.findByRole('dialog', { name: 'Select date' });
-    expect(screen.getByRole('button', { name: 'OK' })).toBeDisabled();
+    expect(pickerButton(await findPicker('date'), 'OK')).toBeDisabled();
     expect(dayButton(1)).toBeDisabled();
     await pickDay(12);
     await pickClock(7, 15);

@@ -7,7 +7,6 @@ import {
   Box,
   Button,
   Card,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -20,23 +19,19 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
-import { useMessenger } from '@/core/app-messenger';
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import type { DateTime } from '@/core/datetime';
-import { failureText } from '@/core/failures';
+import { ListScreen } from '@/core/list-screen';
 import { useNavigator } from '@/core/navigation';
-import { PullToRefresh } from '@/core/pull-to-refresh';
+import { useRepository } from '@/core/repositories';
 import type { Row } from '@/core/row';
-import { supabase } from '@/core/supabase';
-import { useMounted } from '@/core/use-mounted';
-import { ScreenAppBar } from '@/core/widgets';
 import { JobRepository } from '../data/job-repository';
 import { shortDateTimeText, wholeFrancs, type Job } from '../domain/job';
 import { JobApplicationsPage } from './job-applications-page';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
-import { useNewestLoad } from '@/core/use-newest-load';
-
+import { useSingleAction } from './single-action';
 
 interface WorkingCopy {
   title: string;
@@ -63,77 +58,48 @@ export function editedValues(job: Job, w: WorkingCopy): Row {
   };
 }
 
+// the job's own rows, and the applications that show its title and times
+const CHANGED = [['jobs'], ['applications']];
+
 export function MyJobsPage() {
   const nav = useNavigator();
-  const messenger = useMessenger();
-  const mounted = useMounted();
-  const [jobRepository] = useState(() => new JobRepository(supabase()));
-  const { load, reload } = useNewestLoad(() => jobRepository.getMyPostedJobs());
-  const [isLoading, setIsLoading] = useState(false);
+  const jobRepository = useRepository(JobRepository);
+  const posted = useQuery({ queryKey: ['jobs', 'posted'], queryFn: () => jobRepository.getMyPostedJobs() });
+  const { run, busy } = useSingleAction();
   const [editing, setEditing] = useState<Job | null>(null);
   const [deleting, setDeleting] = useState<Job | null>(null);
 
-  useEffect(() => {
-    reload();
-    // once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const runAction = async (action: () => Promise<void>, failurePrefix: string) => {
-    setIsLoading(true);
-    try {
-      await action();
-      if (mounted.current) reload();
-    } catch (e) {
-      if (mounted.current) messenger.showSnackBar(`${failurePrefix}${failureText(e)}`);
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  };
-
   const confirmDelete = (job: Job) => {
     setDeleting(null);
-    void runAction(() => jobRepository.deleteJob(job.id ?? ''), 'Could not delete: ');
+    run(() => jobRepository.deleteJob(job.id ?? ''), { failurePrefix: 'Could not delete: ', invalidates: CHANGED });
   };
 
   const save = (job: Job, working: WorkingCopy) => {
     setEditing(null);
-    void runAction(() => jobRepository.updateJob(job.id ?? '', editedValues(job, working)), 'Could not save: ');
+    run(() => jobRepository.updateJob(job.id ?? '', editedValues(job, working)), { failurePrefix: 'Could not save: ', invalidates: CHANGED });
   };
 
-  let body;
-  if (isLoading) {
-    body = <Centred><CircularProgress aria-label="Working" /></Centred>;
-  } else if (load.state === 'loading') {
-    body = <Centred><CircularProgress aria-label="Loading jobs" /></Centred>;
-  } else if (load.state === 'failed') {
-    body = <Centred><Typography align="center">{`Could not load jobs: ${failureText(load.error)}`}</Typography></Centred>;
-  } else if (load.value.length === 0) {
-    body = <Centred><Typography align="center">You have not posted any jobs yet.</Typography></Centred>;
-  } else {
-    body = (
-      <Box component="ul" aria-label="My posted jobs" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
-        {load.value.map((job) => (
-          <Box component="li" key={job.id ?? job.title}>
-            <PostedJobCard
-              job={job}
-              onOpen={() => nav.push(<JobApplicationsPage job={job} />)}
-              onEdit={() => setEditing(job)}
-              onDelete={() => setDeleting(job)}
-            />
-          </Box>
-        ))}
-      </Box>
-    );
-  }
-
-  const showsCards = !isLoading && load.state === 'done' && load.value.length > 0;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <ScreenAppBar title="My posted jobs" back />
-      <PullToRefresh onRefresh={reload} enabled={showsCards} label="My posted jobs" sx={{ px: 1.5, pt: 1.5 }}>
-        {body}
-      </PullToRefresh>
+    <ListScreen
+      title="My posted jobs"
+      back
+      query={posted}
+      busy={busy}
+      pullToRefresh
+      listLabel="My posted jobs"
+      loadingLabel="Loading jobs"
+      failedText={(text) => `Could not load jobs: ${text}`}
+      emptyText="You have not posted any jobs yet."
+      itemKey={(job) => job.id ?? job.title}
+      renderItem={(job) => (
+        <PostedJobCard
+          job={job}
+          onOpen={() => nav.push(<JobApplicationsPage job={job} />)}
+          onEdit={() => setEditing(job)}
+          onDelete={() => setDeleting(job)}
+        />
+      )}
+    >
       {editing && (
         <EditJobDialog key={editing.id} job={editing} onCancel={() => setEditing(null)} onSave={(w) => save(editing, w)} />
       )}
@@ -149,12 +115,8 @@ export function MyJobsPage() {
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </ListScreen>
   );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4, minHeight: 160 }}>{children}</Box>;
 }
 
 function PostedJobCard({ job, onOpen, onEdit, onDelete }: { job: Job; onOpen: () => void; onEdit: () => void; onDelete: () => void }) {
@@ -191,7 +153,6 @@ function PostedJobCard({ job, onOpen, onEdit, onDelete }: { job: Job; onOpen: ()
 }
 
 function EditJobDialog({ job, onCancel, onSave }: { job: Job; onCancel: () => void; onSave: (w: WorkingCopy) => void }) {
-  const mounted = useMounted();
   const { pickDate, pickTime, element: picker } = usePickers();
   const [w, setW] = useState<WorkingCopy>(() => ({
     title: job.title,
@@ -209,9 +170,8 @@ function EditJobDialog({ job, onCancel, onSave }: { job: Job; onCancel: () => vo
   const pick = async (which: 'startAt' | 'endAt') => {
     const current = w[which];
     const day = await pickDate({ initial: dayOf(current), first: dayFromToday(-1), last: dayFromToday(365) });
-    if (!day || !mounted.current) return;
+    if (!day) return;
     const time = await pickTime({ initial: { hour: current.hour, minute: current.minute } });
-    if (!mounted.current) return;
     change({ [which]: atTime(day, time ?? { hour: current.hour, minute: current.minute }) });
   };
 
