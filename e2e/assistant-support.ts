@@ -1,9 +1,19 @@
-// The assistant journey: a fresh local backend with its demo data, fake Gemini and OpenRouter
-// servers on loopback, and the app built against the backend. The fakes reach the backend's
-// ai-assistant function as its secrets (hosts and keys), as production's are set; the app is
-// built while those secrets are in the environment and carries none of them.
+// The assistant journey's world: fake Gemini and OpenRouter servers on loopback beside the usual
+// world. The fakes reach the backend's ai-assistant function as its secrets (hosts and keys), as
+// production's are set; the app the phone loads knows nothing of them.
 import { startFakeGemini, startFakeOpenRouter, type FakeGemini, type FakeOpenRouter } from '../app/test/fake-ai';
-import { freshWorld, type World } from './registration-support';
+import { freshWorld, type World } from './world';
+
+/**
+ * The function's secrets as the global setup's environment holds them while it builds the app,
+ * as a deploying machine may: hosts that never resolve, and the keys the fakes then answer to.
+ */
+export const BUILD_AI_SECRETS = {
+  GEMINI_HOST: 'http://gemini.zentora.invalid',
+  GEMINI_API_KEY: 'fake-gemini-key-9f3c1a',
+  OPENROUTER_HOST: 'http://openrouter.zentora.invalid',
+  OPENROUTER_API_KEY: 'fake-openrouter-key-52be7d',
+};
 
 export interface AssistantWorld extends World {
   gemini: FakeGemini;
@@ -13,28 +23,20 @@ export interface AssistantWorld extends World {
 }
 
 export async function assistantWorld(): Promise<AssistantWorld> {
-  const [gemini, openRouter] = await Promise.all([startFakeGemini(), startFakeOpenRouter()]);
+  const [gemini, openRouter] = await Promise.all([
+    startFakeGemini(BUILD_AI_SECRETS.GEMINI_API_KEY),
+    startFakeOpenRouter(BUILD_AI_SECRETS.OPENROUTER_API_KEY),
+  ]);
   const secrets: Record<string, string> = {
     GEMINI_HOST: gemini.url,
     GEMINI_API_KEY: gemini.key,
     OPENROUTER_HOST: openRouter.url,
     OPENROUTER_API_KEY: openRouter.key,
   };
-  // The backend hands the process environment to its functions when they start (at their first
-  // request), so the secrets stay set for as long as this world lives.
-  const before = Object.fromEntries(Object.keys(secrets).map((k) => [k, process.env[k]]));
-  const restore = () => {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  };
-  Object.assign(process.env, secrets);
   let world: World;
   try {
-    world = await freshWorld();
+    world = await freshWorld({ functionsEnv: secrets });
   } catch (e) {
-    restore();
     await Promise.all([gemini.close(), openRouter.close()]);
     throw e;
   }
@@ -45,7 +47,6 @@ export async function assistantWorld(): Promise<AssistantWorld> {
     secrets,
     async stop() {
       await world.stop();
-      restore();
       await Promise.all([gemini.close(), openRouter.close()]);
     },
   };

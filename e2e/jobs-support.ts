@@ -1,37 +1,6 @@
-// The jobs journeys share one fresh local backend with its demo data, a fake Nominatim on
-// loopback, and the app built against both (the geocoder through the same host setting that
-// production uses).
+// Steps the journeys share on the app's own screens: signing in, drop-downs and the pickers.
 import { expect, type Page } from '@playwright/test';
-import { startFakeNominatim, type FakeNominatim } from '../app/test/fake-nominatim';
-import { freshWorld, type World } from './registration-support';
-
-export interface JobsWorld extends World {
-  nominatim: FakeNominatim;
-}
-
-export async function jobsWorld(): Promise<JobsWorld> {
-  const nominatim = await startFakeNominatim();
-  const before = process.env.VITE_NOMINATIM_HOST;
-  process.env.VITE_NOMINATIM_HOST = nominatim.url;
-  let world: World;
-  try {
-    world = await freshWorld();
-  } catch (e) {
-    await nominatim.close();
-    throw e;
-  } finally {
-    if (before === undefined) delete process.env.VITE_NOMINATIM_HOST;
-    else process.env.VITE_NOMINATIM_HOST = before;
-  }
-  return {
-    ...world,
-    nominatim,
-    async stop() {
-      await world.stop();
-      await nominatim.close();
-    },
-  };
-}
+import type { World } from './world';
 
 /** Signs in from the welcome screen with the mailed code and waits for the home screen. */
 export async function signIn(page: Page, world: World, email: string, name: string) {
@@ -49,16 +18,6 @@ export async function choose(page: Page, label: string, option: string) {
   await page.getByRole('combobox', { name: label }).tap();
   await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).tap();
   await expect(page.getByRole('listbox')).toBeHidden();
-}
-
-/** In the open date picker: taps a day of the month shown (or `months` later) and OK. */
-export async function pickDay(page: Page, day: number, months = 0) {
-  const dialog = page.getByRole('dialog', { name: 'Select date' });
-  await expect(dialog).toBeVisible();
-  for (let i = 0; i < months; i++) await dialog.getByRole('button', { name: 'Next month' }).tap();
-  await dialog.getByRole('gridcell', { name: String(day), exact: true }).tap();
-  await dialog.getByRole('button', { name: 'OK' }).tap();
-  await expect(dialog).toBeHidden();
 }
 
 /** In the open time picker: taps the hour and the minute, and OK. */

@@ -23,11 +23,13 @@ if (process.getuid?.() === 0) args.push('--no-sandbox');
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.journey.ts',
   outputDir: 'artifacts/test-results',
   globalSetup: './global-setup.ts',
+  // Files run side by side, each in a world of its own (world.ts); the journeys of one file run
+  // in order in one worker, as the later ones build on the earlier ones.
   fullyParallel: false,
-  workers: 1,
+  workers: 8,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,22 +1,20 @@
 // The demo worker, hired on two jobs, works through "My jobs" on a phone-sized touch screen: the
 // job that has started is begun, shared through the browser's geolocation (Playwright's) and sent
 // as done; the one two days ahead is given up with a reason. Meanwhile the demo client follows the
-// worker on the map, whose tiles come from a fake tile server on loopback through the tile
-// setting. On a fresh local backend with its demo data.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// worker on the map, whose tiles come from the world's fake tile server through the tile
+// setting. In a world of its own with the demo data. The worker's phone runs on Playwright's
+// clock, so the sharing interval passes when the journey moves the clock on.
 import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { signIn } from './jobs-support';
-import { freshWorld, type World } from './registration-support';
 import { screenshots } from './support';
+import { freshWorld, type World } from './world';
 
 const WORKER = 'd0000000-0000-4000-8000-000000000002';
 const CLIENT = 'd0000000-0000-4000-8000-000000000001';
 const NYAMIRAMBO = { latitude: -1.9706, longitude: 30.0425 };
 const UP_THE_STREET = { latitude: -1.9698, longitude: 30.0433 };
+// how often a sharing worker's position is sent again
+const SHARING_INTERVAL_MS = 20_000;
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
@@ -25,21 +23,6 @@ let context: BrowserContext;
 let page: Page;
 let clientContext: BrowserContext;
 let client: Page;
-let tiles: { server: http.Server; requested: string[] };
-
-// Any picture serves as a tile: the journey checks which tiles are asked for, not their look.
-const TILE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../app/public/assets/images/logo.png'));
-
-async function fakeTileServer() {
-  const requested: string[] = [];
-  const server = http.createServer((req, res) => {
-    requested.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
-    res.end(TILE);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return { server, requested };
-}
 
 /** The tile of zoom 16 that holds the point, by the web-map formulas. */
 const tileOf = (p: { latitude: number; longitude: number }) => {
@@ -80,15 +63,7 @@ const livePosition = async () =>
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  tiles = await fakeTileServer();
-  const before = process.env.VITE_TILE_URL;
-  process.env.VITE_TILE_URL = `http://127.0.0.1:${(tiles.server.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
-  try {
-    world = await freshWorld();
-  } finally {
-    if (before === undefined) delete process.env.VITE_TILE_URL;
-    else process.env.VITE_TILE_URL = before;
-  }
+  world = await freshWorld();
   clientContext = await browser.newContext({ ...devices['Pixel 5'], ...test.info().project.use });
   client = await clientContext.newPage();
   context = await browser.newContext({
@@ -97,6 +72,8 @@ test.beforeAll(async ({ browser }) => {
     geolocation: { ...NYAMIRAMBO, accuracy: 15 },
     permissions: ['geolocation'],
   });
+  // installed before the app loads, so its timers are the clock's; time runs on as usual until moved
+  await context.clock.install();
   page = await context.newPage();
 });
 
@@ -104,8 +81,6 @@ test.afterAll(async () => {
   await context?.close();
   await clientContext?.close();
   await world?.stop();
-  tiles?.server.closeAllConnections();
-  await new Promise<void>((r) => (tiles ? tiles.server.close(() => r()) : r()));
 });
 
 const card = (title: string) =>
@@ -149,7 +124,7 @@ test('the worker shares at once and again 20 seconds later; the client\'s marker
 
   const marker = client.getByRole('img', { name: 'Worker position' });
   await expect(marker).toBeVisible();
-  await expect.poll(() => tiles.requested).toContain(tileOf(NYAMIRAMBO));
+  await expect.poll(() => world.tiles.requested).toContain(tileOf(NYAMIRAMBO));
   const map = (await client.locator('.leaflet-container').boundingBox())!;
   const first = (await marker.boundingBox())!;
   // centred on the worker: the pin's middle is the map's middle
@@ -159,7 +134,8 @@ test('the worker shares at once and again 20 seconds later; the client\'s marker
   await shot(client, 'tracking');
 
   await context.setGeolocation({ ...UP_THE_STREET, accuracy: 15 });
-  await expect.poll(livePosition, { timeout: 30_000 }).toEqual([{ lat: UP_THE_STREET.latitude, lng: UP_THE_STREET.longitude }]);
+  await context.clock.fastForward(SHARING_INTERVAL_MS);
+  await expect.poll(livePosition).toEqual([{ lat: UP_THE_STREET.latitude, lng: UP_THE_STREET.longitude }]);
   // a hundred metres north-east: the view stays, the marker moves up and right
   await expect
     .poll(async () => {

@@ -4,7 +4,7 @@
 // the function: the app the phone loads carries no AI key and no AI host.
 import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { fakeAnswerText } from '../app/test/fake-ai';
-import { assistantWorld, type AssistantWorld } from './assistant-support';
+import { assistantWorld, BUILD_AI_SECRETS, type AssistantWorld } from './assistant-support';
 import { signIn } from './jobs-support';
 import { screenshots } from './support';
 
@@ -44,7 +44,7 @@ test('the app the phone loads carries no AI key and no AI host', async () => {
   const assets = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|webmanifest))"/g)].map((m) => m[1]);
   const files = [index, ...(await Promise.all([...assets, '/sw.js'].map(async (a) => (await fetch(new URL(a, world.appUrl))).text())))];
   expect(assets.some((a) => a.endsWith('.js'))).toBe(true);
-  const secrets = [...Object.values(world.secrets), 'generativelanguage.googleapis.com', 'openrouter.ai'];
+  const secrets = [...Object.values(world.secrets), ...Object.values(BUILD_AI_SECRETS), 'generativelanguage.googleapis.com', 'openrouter.ai'];
   for (const text of files) for (const secret of secrets) expect(text).not.toContain(secret);
 });
 

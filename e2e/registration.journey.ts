@@ -1,23 +1,26 @@
-// A newcomer's road from the welcome screen to the home screen, each journey on a fresh backend.
-import { test as base, expect, type Page } from '@playwright/test';
+// A newcomer's road from the welcome screen to the home screen. Each journey has a world of its
+// own (some switch test mode off), so none waits for another.
+import { expect, test, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { enterCode, enterDetails, expectChecklist, paymentIdFor } from './registration-support';
 import { screenshots } from './support';
-import { enterCode, enterDetails, expectChecklist, freshWorld, paymentIdFor, type World } from './registration-support';
+import { freshWorld, type World } from './world';
 
-const test = base.extend<{ world: World }>({
-  world: async ({}, use) => {
-    const world = await freshWorld();
-    await use(world);
-    await world.stop();
-  },
+test.describe.configure({ mode: 'parallel', timeout: 120_000 });
+
+let world: World;
+test.beforeEach(async () => {
+  world = await freshWorld();
 });
-test.setTimeout(120_000);
+test.afterEach(async () => {
+  await world?.stop();
+});
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button');
 const stamp = () => Date.now().toString(36);
 
-test('1. test mode: a worker registers for free, is verified by the admin team and reaches home', async ({ page, world }) => {
+test('1. test mode: a worker registers for free, is verified by the admin team and reaches home', async ({ page }) => {
   const shot = screenshots('registration-1-worker-test-mode');
   const email = `aline.${stamp()}@example.rw`;
   await page.goto(world.appUrl);
@@ -70,7 +73,7 @@ test('1. test mode: a worker registers for free, is verified by the admin team a
   expect(payments[0]).toMatch(new RegExp(`confirmed  test  0 RWF  worker  ${email.replace(/\./g, '\\.')}`));
 });
 
-test('2. test mode off: a client pays by MTN MoMo, waits for the admin, is verified and reaches home', async ({ page, world }) => {
+test('2. test mode off: a client pays by MTN MoMo, waits for the admin, is verified and reaches home', async ({ page }) => {
   const shot = screenshots('registration-2-client-mtn');
   const email = `claude.${stamp()}@example.rw`;
   expect(await world.adminCli('test-mode', 'off')).toContain('Test mode is off.');
@@ -125,7 +128,7 @@ test('2. test mode off: a client pays by MTN MoMo, waits for the admin, is verif
   await shot(page, 'home');
 });
 
-test('3. a rejected payment is shown with its reason, and paying again by Airtel Money works', async ({ page, world }) => {
+test('3. a rejected payment is shown with its reason, and paying again by Airtel Money works', async ({ page }) => {
   const shot = screenshots('registration-3-rejected-airtel');
   const email = `diane.${stamp()}@example.rw`;
   await world.admin('test-mode', 'off');
@@ -171,7 +174,7 @@ test('3. a rejected payment is shown with its reason, and paying again by Airtel
   await shot(page, 'verification-waiting');
 });
 
-test('4. Back from the payment screen returns to the filled-in details form', async ({ page, world }) => {
+test('4. Back from the payment screen returns to the filled-in details form', async ({ page }) => {
   const shot = screenshots('registration-4-back');
   const details = { names: 'Eric Niyonzima', phone: '0788999000', email: `eric.${stamp()}@example.rw` };
   await page.goto(world.appUrl);
@@ -207,7 +210,7 @@ test('4. Back from the payment screen returns to the filled-in details form', as
   expect(await world.admin('payments')).toEqual(['No payments.']);
 });
 
-test('5. a stranger who asked a code and paid for the address first decides nothing: the newcomer registers as themselves', async ({ page, world }) => {
+test('5. a stranger who asked a code and paid for the address first decides nothing: the newcomer registers as themselves', async ({ page }) => {
   const shot = screenshots('registration-5-stranger-first');
   const email = `fabrice.${stamp()}@example.rw`;
   // the stranger, with the API alone: an account for the address with their data, and a payment for it
@@ -249,7 +252,7 @@ test('5. a stranger who asked a code and paid for the address first decides noth
   await shot(page, 'home');
 });
 
-test('6. a newcomer who closes the app before the code signs in later, and the payment made on this phone is theirs', async ({ page, world }) => {
+test('6. a newcomer who closes the app before the code signs in later, and the payment made on this phone is theirs', async ({ page }) => {
   const shot = screenshots('registration-6-later-sign-in');
   const email = `gloria.${stamp()}@example.rw`;
   await world.admin('test-mode', 'off');

@@ -1,16 +1,27 @@
-import { expect, test } from '@playwright/test';
-import { appUrl, backendUrl, screenshots, signIn } from './support';
+// The demo accounts sign in and out on a phone-sized touch screen, and the sign-in screen's
+// refusals, on a world of their own with the demo data.
+import { expect, test, type Page } from '@playwright/test';
+import { screenshots, signInShown } from './support';
+import { freshWorld, type World } from './world';
 
-const menu = (page: import('@playwright/test').Page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button');
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button');
+
+let world: World;
+test.beforeAll(async () => {
+  world = await freshWorld();
+});
+test.afterAll(async () => {
+  await world?.stop();
+});
 
 test('the demo worker signs in, switches language and back, and signs out', async ({ page }) => {
   const shot = screenshots('worker');
-  await page.goto(appUrl());
+  await page.goto(world.appUrl);
   await expect(page.getByText('I want to work')).toBeVisible();
   await expect(page.getByText('I need workers')).toBeVisible();
   await shot(page, 'welcome');
 
-  await signIn(page, 'worker@zentora.test', shot);
+  await signInShown(page, world, 'worker@zentora.test', shot);
   await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();
   await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveText('✅ Verified! Welcome to Zentora.');
@@ -52,9 +63,9 @@ test('the demo worker signs in, switches language and back, and signs out', asyn
 
 test('the demo client sees five entries, and a reload keeps the session', async ({ page }) => {
   const shot = screenshots('client');
-  await page.goto(appUrl());
+  await page.goto(world.appUrl);
   await shot(page, 'welcome');
-  await signIn(page, 'client@zentora.test', shot);
+  await signInShown(page, world, 'client@zentora.test', shot);
   await expect(page.getByRole('heading', { name: 'Welcome, Demo Client!' })).toBeVisible();
   const entries = ['AI Assistant (EN / Kinyarwanda)', 'Top workers 🏆', 'Find available jobs', 'Post a job', 'My posted jobs', 'Sign out'];
   await expect(menu(page)).toHaveText(entries);
@@ -69,7 +80,7 @@ test('the demo client sees five entries, and a reload keeps the session', async 
 
 test('the sign-in screen reports a wrong code and keeps the entry', async ({ page }) => {
   const shot = screenshots('wrong-code');
-  await page.goto(appUrl());
+  await page.goto(world.appUrl);
   await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
   await page.getByRole('button', { name: 'Send code' }).tap();
   await expect(page.getByText('Email is required')).toBeVisible();
@@ -86,7 +97,7 @@ test('the sign-in screen reports a wrong code and keeps the entry', async ({ pag
 test('the sign-in screen makes no account for an unknown address and points to registration', async ({ page }) => {
   const shot = screenshots('unknown-address');
   const email = `nobody.${Date.now().toString(36)}@example.rw`;
-  await page.goto(appUrl());
+  await page.goto(world.appUrl);
   await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
   await page.getByLabel('Email address').fill(email);
   await page.getByRole('button', { name: 'Send code' }).tap();
@@ -96,7 +107,7 @@ test('the sign-in screen makes no account for an unknown address and points to r
   await expect(page.getByRole('heading', { name: 'Enter verification code' })).toHaveCount(0);
   await expect(page.getByLabel('Email address')).toHaveValue(email);
   await shot(page, 'unknown-address');
-  const mails = await (await fetch(`${backendUrl()}/mailbox/api/messages?to=${encodeURIComponent(email)}`)).json();
+  const mails = await (await fetch(`${world.backend.url}/mailbox/api/messages?to=${encodeURIComponent(email)}`)).json();
   expect(mails).toEqual([]);
 
   // where the message points: the welcome screen's role cards

@@ -1,13 +1,12 @@
 // A worker keeps a trust pack on a phone-sized touch screen: the specialization, an image and a
 // PDF picked through the phone's file chooser, viewing both and deleting one; after the worker
-// applies, the job's client looks at the pack. On a fresh local backend with its demo data.
-import fs from 'node:fs';
+// applies, the job's client looks at the pack. In a world of their own with the demo data.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './jobs-support';
-import { freshWorld, type World } from './registration-support';
 import { screenshots } from './support';
+import { freshWorld, type World } from './world';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, '../app/public/assets/images/logo.png');

@@ -1,10 +1,11 @@
-// A client and a worker meet on a job, each on a phone-sized touch screen, on a fresh local
-// backend with its demo data; "Near me" goes through the browser's geolocation (Playwright's)
-// and a fake Nominatim on loopback.
+// A client and a worker meet on a job, each on a phone-sized touch screen, in a world of their
+// own with the demo data; "Near me" goes through the browser's geolocation (Playwright's) and
+// the world's fake Nominatim.
 import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { knownPlaces } from '../app/test/fake-nominatim';
-import { choose, jobsWorld, pickClock, signIn, type JobsWorld } from './jobs-support';
+import { choose, pickClock, signIn } from './jobs-support';
 import { screenshots } from './support';
+import { freshWorld, type World } from './world';
 
 const KIMIRONKO = knownPlaces[0]; // in Gasabo
 const TITLE = 'Electrician to rewire a bakery';
@@ -13,7 +14,7 @@ const ONE_APPLICATION =
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let world: JobsWorld;
+let world: World;
 let clientContext: BrowserContext;
 let workerContext: BrowserContext;
 let client: Page;
@@ -33,7 +34,7 @@ const phone = {
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  world = await jobsWorld();
+  world = await freshWorld();
   clientContext = await browser.newContext(phone);
   workerContext = await browser.newContext({
     ...phone,

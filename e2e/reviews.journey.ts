@@ -1,10 +1,10 @@
 // The demo client hires the demo worker on a job, approves the finished task and rates the
 // worker; the worker follows it in "My applications" and rates the client; both then stand on the
-// leaderboard. Two phone-sized touch screens on a fresh local backend with its demo data.
+// leaderboard. Two phone-sized touch screens in a world of their own with the demo data.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { signIn } from './jobs-support';
-import { freshWorld, type World } from './registration-support';
 import { screenshots } from './support';
+import { freshWorld, type World } from './world';
 
 const WORKER = 'd0000000-0000-4000-8000-000000000002';
 const CLIENT = 'd0000000-0000-4000-8000-000000000001';
