@@ -47,7 +47,14 @@ const cards = () => screen.getAllByRole('listitem');
 const cardOf = (name: string) => screen.getByRole('heading', { name, level: 2 }).closest('li')! as HTMLElement;
 const buttonsOf = (card: HTMLElement) => within(card).queryAllByRole('button').map((b) => b.textContent);
 const patches = () => client.requests.filter((r) => r.startsWith('PATCH'));
-const settled = () => waitFor(() => expect(screen.queryByLabelText(/Loading applications|Working/)).not.toBeInTheDocument());
+const statusOf = (name: string, status: string) =>
+  waitFor(() => expect(within(cardOf(name)).getByText(`Status: ${status}`)).toBeVisible());
+
+/** Dismisses the snack bar showing `text`, so that the next one need not wait for its time. */
+async function dismiss(text: string) {
+  fireEvent.keyDown(document.body, { key: 'Escape' });
+  await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
+}
 
 describe('the list', () => {
   it('shows each application newest first with name, rating, message, status and the buttons of its status', async () => {
@@ -145,8 +152,8 @@ describe('hiring and rejecting', () => {
     await open(job);
     fireEvent.click(within(cardOf('First')).getByRole('button', { name: 'Hire' }));
     await waitFor(() => expect(screen.getByText('You hired First!')).toBeVisible());
-    await settled();
-    expect(within(cardOf('First')).getByText('Status: accepted')).toBeVisible();
+    await dismiss('You hired First!');
+    await statusOf('First', 'accepted');
     expect(await jobStatus(job.id!)).toBe('completed');
 
     // the job as handed in is still open, so the other card still offers Hire
@@ -218,8 +225,7 @@ describe('cancelling a hire', () => {
     fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the worker why (required)' }), { target: { value: 'Rain expected' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel hire' }));
     await waitFor(() => expect(screen.getByText('Hire cancelled. The slot reopened.')).toBeVisible());
-    await settled();
-    expect(within(cardOf('Hired')).getByText('Status: rejected')).toBeVisible();
+    await statusOf('Hired', 'rejected');
     expect(await applicationRow(id)).toMatchObject({ status: 'rejected', rejection_reason: 'Rain expected' });
     expect(await jobStatus(job.id!)).toBe('open');
   });
@@ -249,8 +255,8 @@ describe('approving and rating', () => {
     await open(job);
     fireEvent.click(within(cardOf('Claude')).getByRole('button', { name: 'Mark completed ✅' }));
     await waitFor(() => expect(screen.getByText('Claude marked as completed.')).toBeVisible());
-    await settled();
-    expect(within(cardOf('Claude')).getByText('Status: completed')).toBeVisible();
+    await dismiss('Claude marked as completed.');
+    await statusOf('Claude', 'completed');
     expect((await applicationRow(id)).status).toBe('completed');
 
     const rate = async (stars: string) => {
@@ -262,6 +268,7 @@ describe('approving and rating', () => {
     };
     await rate('4 stars');
     await waitFor(() => expect(screen.getByText('Review submitted. Murakoze!')).toBeVisible());
+    await dismiss('Review submitted. Murakoze!');
     expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [worker])).toEqual([
       { job_id: job.id, reviewer_id: client.id, rating: 4, comment: 'Neat' },
     ]);
@@ -279,7 +286,12 @@ describe('approving and rating', () => {
     await waitFor(() => expect(screen.getByText(BELOW)).toBeVisible());
     held.release();
     await waitFor(async () => expect((await applicationRow(id)).status).toBe('accepted'));
-    await new Promise((r) => setTimeout(r, 300));
+
+    // the sentinel: a hire started later, on a screen still shown, has its message
+    await arrangeApplication(job.id!, 'pending', await namedWorker('Sentinel'));
+    const later = renderJobsScreen(<JobApplicationsPage job={job} />);
+    fireEvent.click(await within(later.container).findByRole('button', { name: 'Hire' }));
+    await waitFor(() => expect(within(later.container).getByText('You hired Sentinel!')).toBeVisible());
     expect(screen.queryByText('You hired Late!')).not.toBeInTheDocument();
   });
 });

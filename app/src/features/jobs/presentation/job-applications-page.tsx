@@ -3,16 +3,15 @@
 import BadgeIcon from '@mui/icons-material/Badge';
 import MapIcon from '@mui/icons-material/Map';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useMessenger } from '@/core/app-messenger';
+import { Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { DateTime, US_PER_HOUR } from '@/core/datetime';
-import { failureText } from '@/core/failures';
 import { openLink, telLink } from '@/core/link-launcher';
+import { ListScreen } from '@/core/list-screen';
 import { useNavigator } from '@/core/navigation';
-import { supabase } from '@/core/supabase';
-import { useMounted } from '@/core/use-mounted';
-import { ScreenAppBar } from '@/core/widgets';
+import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { TrustPackViewerPage } from '@/features/trust/presentation/trust-pack-viewer-page';
 import { showReviewDialog, useDialogHost, UserRatingBadge, type DialogHost } from '@/features/reviews/presentation/rating-widgets';
@@ -20,7 +19,7 @@ import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
 import type { Job } from '../domain/job';
 import { LiveTrackingPage } from './live-tracking-page';
-import { useNewestLoad } from '@/core/use-newest-load';
+import { useSingleAction } from './single-action';
 
 const DARK_GREEN = '#1B5E20';
 const statusColour: Record<ApplicationStatus, string> = {
@@ -81,45 +80,26 @@ function ReasonDialog({ request, onDone }: { request: ReasonRequest; onDone: (re
   );
 }
 
+// a decision changes the application and may change its job's status and places
+const CHANGED = [['applications'], ['jobs']];
+
 export function JobApplicationsPage({ job }: { job: Job }) {
   const nav = useNavigator();
-  const messenger = useMessenger();
-  const mounted = useMounted();
   const { host, element: dialog } = useDialogHost();
-  const [applicationRepository] = useState(() => new ApplicationRepository(supabase()));
-  const [reviewRepository] = useState(() => new ReviewRepository(supabase()));
-  const [isLoading, setIsLoading] = useState(false);
-  // A second tap before the list has been replaced by the progress indicator must not act twice.
-  const acting = useRef(false);
+  const applicationRepository = useRepository(ApplicationRepository);
+  const reviewRepository = useRepository(ReviewRepository);
   const jobId = job.id ?? '';
-
-  const { load, reload } = useNewestLoad(() => applicationRepository.getApplicationsForJob(jobId));
-
-  useEffect(() => {
-    reload();
-    // once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const run = async (operation: () => Promise<void>, success: string | null, failurePrefix: string) => {
-    if (acting.current) return;
-    acting.current = true;
-    setIsLoading(true);
-    try {
-      await operation();
-      if (!mounted.current) return;
-      if (success !== null) messenger.showSnackBar(success);
-      reload();
-    } catch (e) {
-      if (mounted.current) messenger.showSnackBar(`${failurePrefix}${failureText(e)}`);
-    } finally {
-      acting.current = false;
-      if (mounted.current) setIsLoading(false);
-    }
-  };
+  const applications = useQuery({ queryKey: ['applications', 'for-job', jobId], queryFn: () => applicationRepository.getApplicationsForJob(jobId) });
+  const { run, busy } = useSingleAction();
+  // Rating neither blocks the screen nor reloads the list.
+  const { run: runReview } = useAction();
 
   const hire = (a: JobApplication) =>
-    run(() => applicationRepository.acceptApplication(a.id ?? ''), `You hired ${a.workerName ?? 'worker'}!`, 'Could not accept: ');
+    run(() => applicationRepository.acceptApplication(a.id ?? ''), {
+      success: `You hired ${a.workerName ?? 'worker'}!`,
+      failurePrefix: 'Could not accept: ',
+      invalidates: CHANGED,
+    });
 
   const reject = async (a: JobApplication) => {
     const reason = await askReason(host, {
@@ -129,8 +109,8 @@ export function JobApplicationsPage({ job }: { job: Job }) {
       confirm: 'Reject',
       multiline: false,
     });
-    if (!reason || !mounted.current) return;
-    await run(() => applicationRepository.rejectApplication(a.id ?? '', reason), null, 'Could not reject: ');
+    if (!reason) return;
+    run(() => applicationRepository.rejectApplication(a.id ?? '', reason), { failurePrefix: 'Could not reject: ', invalidates: CHANGED });
   };
 
   const cancelHire = async (a: JobApplication) => {
@@ -141,25 +121,30 @@ export function JobApplicationsPage({ job }: { job: Job }) {
       confirm: 'Cancel hire',
       multiline: true,
     });
-    if (!reason || !mounted.current) return;
-    await run(() => applicationRepository.cancelHire(a.id ?? '', reason), 'Hire cancelled. The slot reopened.', 'Could not cancel: ');
+    if (!reason) return;
+    run(() => applicationRepository.cancelHire(a.id ?? '', reason), {
+      success: 'Hire cancelled. The slot reopened.',
+      failurePrefix: 'Could not cancel: ',
+      invalidates: CHANGED,
+    });
   };
 
   const approve = (a: JobApplication) =>
-    run(() => applicationRepository.completeApplication(a.id ?? ''), `${a.workerName ?? 'Worker'} marked as completed.`, 'Could not complete: ');
+    run(() => applicationRepository.completeApplication(a.id ?? ''), {
+      success: `${a.workerName ?? 'Worker'} marked as completed.`,
+      failurePrefix: 'Could not complete: ',
+      invalidates: CHANGED,
+    });
 
-  // Rating neither blocks the screen nor reloads the list.
   const rate = (a: JobApplication) =>
     showReviewDialog(
       host,
-      async (rating, comment) => {
-        try {
-          await reviewRepository.addReview(a.jobId, a.workerId, rating, comment);
-          if (mounted.current) messenger.showSnackBar('Review submitted. Murakoze!');
-        } catch (e) {
-          if (mounted.current) messenger.showSnackBar(`Could not review: ${failureText(e)}`);
-        }
-      },
+      (rating, comment) =>
+        runReview(() => reviewRepository.addReview(a.jobId, a.workerId, rating, comment), {
+          success: 'Review submitted. Murakoze!',
+          failurePrefix: 'Could not review: ',
+          invalidates: [['reviews']],
+        }),
       `Rate ${a.workerName ?? 'worker'}`,
     );
 
@@ -167,51 +152,38 @@ export function JobApplicationsPage({ job }: { job: Job }) {
     nav.push(<TrustPackViewerPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} workerPhone={a.workerPhone} />);
   const track = (a: JobApplication) => nav.push(<LiveTrackingPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} />);
 
-  let body: ReactNode;
-  if (isLoading) {
-    body = <Centred><CircularProgress aria-label="Working" /></Centred>;
-  } else if (load.state === 'loading') {
-    body = <Centred><CircularProgress aria-label="Loading applications" /></Centred>;
-  } else if (load.state === 'failed') {
-    body = <Centred><Typography align="center">{`Could not load applications: ${failureText(load.error)}`}</Typography></Centred>;
-  } else if (load.value.length === 0) {
-    body = <Centred><Typography align="center">No applications yet.</Typography></Centred>;
-  } else {
-    // The start as the job was handed in; the line may pass while the screen stays open.
-    const cancellable = DateTime.now().isBefore(job.startAt.add(-24 * US_PER_HOUR));
-    body = (
-      <Box component="ul" aria-label="Applications" sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
-        {load.value.map((a, i) => (
-          <Box component="li" key={a.id ?? i}>
-            <ApplicationCard
-              application={a}
-              jobOpen={job.status === 'open'}
-              cancellable={cancellable}
-              onTrustPack={() => openTrustPack(a)}
-              onTrack={() => track(a)}
-              onHire={() => void hire(a)}
-              onReject={() => void reject(a)}
-              onCancelHire={() => void cancelHire(a)}
-              onApprove={() => void approve(a)}
-              onRate={() => void rate(a)}
-            />
-          </Box>
-        ))}
-      </Box>
-    );
-  }
-
+  // The start as the job was handed in; the line may pass while the screen stays open.
+  const cancellable = DateTime.now().isBefore(job.startAt.add(-24 * US_PER_HOUR));
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title={`Applications: ${job.title}`} back />
-      {body}
+    <ListScreen
+      title={`Applications: ${job.title}`}
+      back
+      query={applications}
+      busy={busy}
+      listLabel="Applications"
+      loadingLabel="Loading applications"
+      failedText={(text) => `Could not load applications: ${text}`}
+      emptyText="No applications yet."
+      listPadding={1.5}
+      itemKey={(a, i) => a.id ?? i}
+      renderItem={(a) => (
+        <ApplicationCard
+          application={a}
+          jobOpen={job.status === 'open'}
+          cancellable={cancellable}
+          onTrustPack={() => openTrustPack(a)}
+          onTrack={() => track(a)}
+          onHire={() => hire(a)}
+          onReject={() => void reject(a)}
+          onCancelHire={() => void cancelHire(a)}
+          onApprove={() => approve(a)}
+          onRate={() => void rate(a)}
+        />
+      )}
+    >
       {dialog}
-    </Box>
+    </ListScreen>
   );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4, minHeight: 160 }}>{children}</Box>;
 }
 
 function ApplicationCard(props: {
