@@ -1,4 +1,4 @@
-// npm run backend -- [--port N] [--host H] [--data DIR] [--reset] [--no-seed]
+// npm run backend -- [--port N] [--host H] [--data DIR] [--reset] [--no-seed] [--headers-timeout MS]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { repoRoot } from '../src/db/database.js';
@@ -11,18 +11,25 @@ const { values } = parseArgs({
     data: { type: 'string', default: path.join(repoRoot, '.local-backend') },
     reset: { type: 'boolean', default: false },
     'no-seed': { type: 'boolean', default: false },
+    'headers-timeout': { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
 
 if (values.help) {
-  console.log('Usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--data DIR] [--reset] [--no-seed]');
+  console.log('Usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--data DIR] [--reset] [--no-seed] [--headers-timeout 10000]');
   process.exit(0);
 }
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Invalid --port: ${values.port}`);
+  process.exit(2);
+}
+
+const headersTimeout = values['headers-timeout'] === undefined ? undefined : Number(values['headers-timeout']);
+if (headersTimeout !== undefined && !(Number.isInteger(headersTimeout) && headersTimeout > 0)) {
+  console.error(`Invalid --headers-timeout: ${values['headers-timeout']}`);
   process.exit(2);
 }
 
@@ -34,6 +41,7 @@ try {
     reset: values.reset,
     noSeed: values['no-seed'],
     databaseUrl: process.env.DATABASE_URL || undefined,
+    headersTimeoutMs: headersTimeout,
   });
   console.log(`Zentora local backend ready`);
   console.log(`  API URL:         ${backend.url}`);

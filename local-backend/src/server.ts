@@ -49,6 +49,8 @@ export interface BackendOptions {
   functionsEnv?: Record<string, string>;
   /** a function's time to answer, in milliseconds (default hosted's 150 s) */
   functionsWallClockMs?: number;
+  /** how long a client may take to send a request's headers, in milliseconds (default 10 s) */
+  headersTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -134,13 +136,14 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   const closeModules = async () => {
     for (const m of modules.splice(0).reverse()) await m.close?.().catch(() => undefined);
   };
+  const headersTimeout = opts.headersTimeoutMs ?? 10_000;
   const server = http.createServer({
     // a client that dribbles its request cannot hold a socket for long (websockets are not
     // requests once upgraded, so they stay)
-    headersTimeout: 10_000,
-    requestTimeout: 120_000,
+    headersTimeout,
+    requestTimeout: Math.max(120_000, headersTimeout),
     keepAliveTimeout: 5_000,
-    connectionsCheckingInterval: 1_000,
+    connectionsCheckingInterval: Math.min(1_000, headersTimeout),
   });
   guardConnections(server, opts.maxConnections ?? connectionCap());
   // Answered from the first moment it listens: 503 until every module is ready.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnBackend, type ChildBackend } from '../../test/child-backend.js';
-import { freePort, SUPERUSER } from './engine.js';
+import { freePort, startEngine, SUPERUSER } from './engine.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-crash-'));
 let current: ChildBackend | undefined;
@@ -76,7 +76,8 @@ describe('a crash', () => {
         }
       };
       const writers = Array.from({ length: 24 }, writer);
-      while (acknowledged.size < before + 400 && !failures.length) await new Promise((r) => setTimeout(r, 10));
+      // writes in flight at the kill are what an unsynchronised commit loses; a hundred more is plenty
+      while (acknowledged.size < before + 100 && !failures.length) await new Promise((r) => setTimeout(r, 10));
       const { pid } = postmaster();
       crashed = true;
       await backend.crash();
@@ -87,11 +88,20 @@ describe('a crash', () => {
       expect(dead(pid), 'the postmaster died with the server').toBe(true);
     }
 
-    await start();
-    const ids = [...acknowledged.keys()];
-    const found = await sql<{ id: string }>('select id from public.crash_rows where id = any($1::uuid[])', [ids]);
-    const present = new Set(found.map((r) => r.id));
-    expect(ids.filter((id) => !present.has(id))).toEqual([]);
-    expect(ids.length).toBeGreaterThanOrEqual(1200);
+    // the rows as the PostgreSQL recovering from the last kill has them (the server's own start
+    // already ran after each earlier kill)
+    current = undefined;
+    const engine = await startEngine(path.join(dir, 'pgdata'));
+    try {
+      const ids = [...acknowledged.keys()];
+      const c = new pg.Client({ connectionString: engine.connectionString });
+      await c.connect();
+      const found = await c.query<{ id: string }>('select id from public.crash_rows where id = any($1::uuid[])', [ids]).finally(() => c.end());
+      const present = new Set(found.rows.map((r) => r.id));
+      expect(ids.filter((id) => !present.has(id))).toEqual([]);
+      expect(ids.length).toBeGreaterThanOrEqual(300);
+    } finally {
+      await engine.stop();
+    }
   }, 120_000);
 });

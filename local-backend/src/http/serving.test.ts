@@ -23,12 +23,15 @@ function tempDir() {
   return dir;
 }
 
+// The start-up test's data directory, for later ones: a restart skips making the database.
+let made: string | undefined;
+
 // a secret of the test's own, so it holds the keys before the server wrote them anywhere
 const secret = crypto.randomBytes(32).toString('hex');
 const keys = apiKeys(secret);
 
 // Each on a PostgreSQL of its own: tests on the shared server look at all of its sessions.
-async function backendOn(dataDir = tempDir(), extra: { openFiles?: number } = {}): Promise<ChildBackend> {
+async function backendOn(dataDir = tempDir(), extra: { openFiles?: number; args?: string[] } = {}): Promise<ChildBackend> {
   const b = spawnBackend({ dataDir, port: await freePort(), env: { JWT_SECRET: secret }, ...extra });
   cleanup.push(() => b.stop());
   return b;
@@ -71,6 +74,7 @@ describe('start-up', () => {
 
   it('answers every request that arrives while it starts, on a new data directory and on a restart', async () => {
     const dir = tempDir();
+    made = dir;
     for (const round of ['new data directory', 'restart']) {
       const b = await backendOn(dir);
       const seen = await pollThroughStart(b);
@@ -84,6 +88,8 @@ describe('start-up', () => {
 });
 
 describe('a flood of slow sockets', () => {
+  const HEADERS_TIMEOUT_MS = 3_000;
+
   /** A socket that sends a request's first line and then one header line a second, forever. */
   function dribbler(port: number) {
     const s = net.connect(port, '127.0.0.1');
@@ -119,8 +125,8 @@ describe('a flood of slow sockets', () => {
   }
 
   it('keeps answering and keeps its websockets, and closes the slow sockets after the header timeout', async () => {
-    // more slow sockets than the process may hold files
-    const b = await backendOn(tempDir(), { openFiles: 512 });
+    // more slow sockets than the process may hold files, and a header timeout short enough to wait for
+    const b = await backendOn(made ?? tempDir(), { openFiles: 512, args: ['--headers-timeout', String(HEADERS_TIMEOUT_MS)] });
     await b.ready();
     const port = Number(new URL(b.url).port);
     const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${keys.anon}&vsn=2.0.0`);
@@ -135,9 +141,11 @@ describe('a flood of slow sockets', () => {
     expect(await probe(`${b.url}/health`, {}, 5_000)).toBe(200);
     expect(await probe(`${b.url}/rest/v1/categories?select=id`, { apikey: keys.anon }, 5_000)).toBe(200);
     expect(await heartbeat(ws, 'during')).toBe('ok');
+    // the answers came while the flood still held sockets
+    expect(flood.filter((d) => !d.state.closed).length).toBeGreaterThan(0);
 
     // the ones still held are closed once their headers are overdue; the websocket stays
-    const until = Date.now() + 20_000;
+    const until = Date.now() + HEADERS_TIMEOUT_MS + 10_000;
     while (flood.some((d) => !d.state.closed) && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
     expect(flood.filter((d) => !d.state.closed)).toHaveLength(0);
     expect(await heartbeat(ws, 'after')).toBe('ok');
