@@ -1,15 +1,27 @@
 // The server owns its PostgreSQL: stopping the server stops it, and one left by a killed server
 // is found and stopped at the next start.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { repoRoot } from './database.js';
+import { spawnBackend, type ChildBackend } from '../../test/child-backend.js';
 import { startBackend } from '../server.js';
+import { freePort } from './engine.js';
 
 const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+const children: ChildBackend[] = [];
+afterAll(async () => {
+  for (const c of children) await c.stop();
+  dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
+});
+
+// The first test's data directory, for the next: a restart skips making the database.
+let made: string | undefined;
+function newDir() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-engine-'));
+  dirs.push(dir);
+  return dir;
+}
 
 function postmasterPid(dataDir: string): number | null {
   const file = path.join(dataDir, 'pgdata', 'postmaster.pid');
@@ -33,40 +45,32 @@ async function until(check: () => boolean, ms = 15_000) {
   }
 }
 
-/** `npm run backend` as a separate process; resolves once it printed that it is ready. */
-async function serve(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'local-backend', 'bin', 'serve.ts'), '--data', dataDir, '--port', '0', '--no-seed'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  await until(() => out.includes('ready') || child.exitCode !== null, 60_000);
-  if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
-  return child;
+/** `npm run backend` as a separate process, once it printed that it is ready. */
+async function serve(dataDir: string): Promise<ChildBackend> {
+  const b = spawnBackend({ dataDir, port: await freePort() });
+  children.push(b);
+  await b.ready();
+  return b;
 }
 
 describe('the embedded PostgreSQL', () => {
   it('stops with the server on SIGTERM', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-engine-'));
-    dirs.push(dir);
-    const child = await serve(dir);
+    const dir = newDir();
+    made = dir;
+    const b = await serve(dir);
     const pid = postmasterPid(dir)!;
     expect(alive(pid)).toBe(true);
-    child.kill('SIGTERM');
-    await until(() => child.exitCode !== null);
+    await b.stop();
     await until(() => !alive(pid));
   }, 90_000);
 
   it('is taken over after the server was killed outright', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-engine-'));
-    dirs.push(dir);
-    const child = await serve(dir);
+    const dir = made ?? newDir();
+    const b = await serve(dir);
     const stale = postmasterPid(dir)!;
-    child.kill('SIGKILL');
-    await until(() => child.exitCode !== null || child.signalCode !== null);
+    // the server alone, not its process group: its PostgreSQL lives on
+    b.child.kill('SIGKILL');
+    await until(() => b.child.exitCode !== null || b.child.signalCode !== null);
     expect(alive(stale)).toBe(true);
 
     const backend = await startBackend({ dataDir: dir, port: 0, noSeed: true });
