@@ -1,16 +1,13 @@
 // The ai-assistant Edge Function through the local backend's function runtime, against fake
 // Gemini and OpenRouter servers on loopback: who may ask, the quota, the limits, and the answer
 // walk (Gemini's models, the one retry after a 429, OpenRouter's free models) in its texts.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fakeAnswerText, startFakeGemini, startFakeOpenRouter, type FakeGemini, type FakeOpenRouter } from '../../app/test/fake-ai.js';
-import { loadConfig, ONE_MACHINE_LIMITS } from '../../local-backend/src/config/config.js';
-import { startBackend, type Backend } from '../../local-backend/src/server.js';
+import { ONE_MACHINE_LIMITS } from '../../local-backend/src/config/config.js';
 import { uniqueEmail } from '../../local-backend/test/helpers.js';
+import { ownBackend, type OwnBackend } from '../../local-backend/test/own-backend.js';
 
 const INSTRUCTION =
   'You are "Zentora Assistant", the friendly AI helper inside Zentora App, a Rwandan platform connecting temporary workers and clients. Answer briefly and clearly. Help with: posting jobs, applying to jobs, payments (MTN MoMo / Airtel), trust pack documents, ratings, and safety tips. Never reveal private data like exact addresses.\nAlways respond in: ';
@@ -18,31 +15,9 @@ const INSTRUCTION =
 const PER_HOUR = 3;
 const PER_DAY = 4;
 
-/** A local backend of its own whose function runtime gets these secrets. */
-interface Project {
-  backend: Backend;
-  stop(): Promise<void>;
-}
-
-async function project(functionsEnv: Record<string, string>): Promise<Project> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-ai-'));
-  const backend = await startBackend({
-    dataDir: dir,
-    port: 0,
-    quiet: true,
-    durable: false,
-    noSeed: true,
-    config: loadConfig({ overrides: ONE_MACHINE_LIMITS }),
-    functionsEnv,
-  });
-  return {
-    backend,
-    async stop() {
-      await backend.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+/** A local backend of its own (a database of the test server) whose function runtime gets these secrets. */
+type Project = OwnBackend;
+const project = (functionsEnv: Record<string, string>): Promise<Project> => ownBackend({ overrides: ONE_MACHINE_LIMITS }, { functionsEnv });
 
 interface Caller {
   id: string;
@@ -107,20 +82,28 @@ beforeAll(async () => {
     OPENROUTER_API_KEY: openRouter.key,
     AI_QUESTIONS_PER_HOUR: String(PER_HOUR),
     AI_QUESTIONS_PER_DAY: String(PER_DAY),
-    // short limits, so that a hung service ends within a test
-    AI_CALL_TIMEOUT_MS: '3000',
-    AI_ANSWER_TIMEOUT_MS: '5000',
+    // short limits, so that a hung service ends within a test: an answer outlasts the 2 s pause
+    // after a 429, two hung calls outlast an answer
+    AI_CALL_TIMEOUT_MS: '2000',
+    AI_ANSWER_TIMEOUT_MS: '3000',
   });
 }, 120_000);
 afterAll(async () => {
+  await Promise.allSettled(ahead);
   await main?.stop();
   await Promise.all([gemini?.close(), openRouter?.close()]);
 });
+// A fresh member per test, so that each test's questions stay within its own quota; the next
+// few are signed up while a test runs.
+const ahead: Promise<Caller>[] = [];
+function nextMember(): Promise<Caller> {
+  while (ahead.length < 4) ahead.push(caller(main, true));
+  return ahead.shift()!;
+}
 beforeEach(async () => {
   gemini.reset();
   openRouter.reset();
-  // a fresh member per test: each test's questions stay within its own quota
-  member = await caller(main, true);
+  member = await nextMember();
 });
 
 /** The member's question: the answer, or the failure text the screen shows after "Sorry — ". */
