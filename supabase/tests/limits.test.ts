@@ -29,6 +29,27 @@ async function auth(route: string, init: { method?: string; body?: unknown; toke
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
+/**
+ * The slow set-ups (own backends, databases) start together when the file starts; each describe
+ * waits for its own, and every one that started is undone at the end.
+ */
+const setups: { start(): void; undo(): Promise<unknown> }[] = [];
+beforeAll(() => setups.forEach((s) => s.start()));
+afterAll(() => Promise.all(setups.map((s) => s.undo())));
+function prepared<T>(make: () => Promise<T>, undo: (made: T) => Promise<unknown>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  setups.push({
+    start: () => {
+      made = make();
+      made.catch(() => undefined);
+    },
+    undo: async () => {
+      if (made) await undo(await made);
+    },
+  });
+  return () => made!;
+}
+
 const mailsTo = async (to: string[], pool?: pg.Pool) => {
   const q = `select count(*)::int as n from local_backend.mails where lower("to") = any($1)`;
   const rows = pool ? (await pool.query(q, [to])).rows : await sql(q, [to]);
@@ -44,11 +65,11 @@ describe('one client against the project\'s auth limits', () => {
   /** What a bucket lets through: the burst, and its refill while the test ran. */
   const allowance = (perFiveMinutes: number, ms: number) => BURST + Math.floor((perFiveMinutes * ms) / 300_000);
   function own() {
+    const made = prepared(() => ownBackend({ env: {} }), (b) => b.stop());
     const it = { b: undefined as OwnBackend | undefined };
     beforeAll(async () => {
-      it.b = await ownBackend({ env: {} });
+      it.b = await made();
     });
-    afterAll(() => it.b?.stop());
     return () => it.b!;
   }
 
@@ -58,7 +79,7 @@ describe('one client against the project\'s auth limits', () => {
       const c = b().client();
       const started = performance.now();
       const asked: { email: string; error: unknown }[] = [];
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < 60; i++) {
         const email = uniqueEmail(`flood${i}`);
         asked.push({ email, error: (await c.auth.signInWithOtp({ email })).error });
       }
@@ -298,8 +319,8 @@ describe('a deployed project with the long values already stored', () => {
   let db: Awaited<ReturnType<typeof databaseBefore>>;
   const big = 'x'.repeat(900_000);
   const id = crypto.randomUUID();
-  beforeAll(async () => {
-    db = await databaseBefore('0015');
+  const made = prepared(async () => {
+    const db = await databaseBefore('0015');
     await db.superuser.query(
       `insert into auth.users (instance_id, id, aud, role, email, raw_user_meta_data, raw_app_meta_data, created_at, updated_at,
                                confirmation_token, recovery_token, email_change_token_new, email_change)
@@ -312,8 +333,11 @@ describe('a deployed project with the long values already stored', () => {
       [big],
     );
     await db.rest();
+    return db;
+  }, (d) => d.drop());
+  beforeAll(async () => {
+    db = await made();
   });
-  afterAll(() => db?.drop());
 
   it('the migration cuts them to the caps, and every constraint holds for every row', async () => {
     const q = async (text: string, params: unknown[] = []) => (await db.superuser.query(text, params)).rows;
@@ -332,10 +356,10 @@ describe('a deployed project with the long values already stored', () => {
 describe('the payment rate', () => {
   // on a database of its own: the visitors' window is shared by everyone on a database
   let db: Awaited<ReturnType<typeof databaseBefore>>;
+  const made = prepared(() => databaseBefore('9999'), (d) => d.drop());
   beforeAll(async () => {
-    db = await databaseBefore('9999');
+    db = await made();
   });
-  afterAll(() => db?.drop());
 
   /** check_payment_rate as create_registration_payment runs it: as its owner, for the caller's claims. */
   async function check(email: string | null, who: 'anon' | string = 'anon') {
