@@ -14,6 +14,8 @@ import { env } from './helpers.js';
 
 export interface OwnBackend {
   backend: Backend;
+  /** its data directory (keys.json, stored objects) */
+  dataDir: string;
   /** supabase-js on this backend, with the anon key unless told another */
   client(key?: string): SupabaseClient;
   /** the mailbox's mails to an address, newest first */
@@ -22,7 +24,7 @@ export interface OwnBackend {
   stop(): Promise<void>;
 }
 
-/** `extra` takes the server's other options; its `config` wins over `settings`. */
+/** `extra` takes the server's other options; its `config` wins over `settings`; no seed unless `noSeed: false`. */
 export async function ownBackend(settings: LoadOptions, extra: Partial<BackendOptions> = {}): Promise<OwnBackend> {
   const config = extra.config ?? loadConfig(settings);
   const name = `own_${crypto.randomBytes(4).toString('hex')}`;
@@ -33,7 +35,7 @@ export async function ownBackend(settings: LoadOptions, extra: Partial<BackendOp
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-own-'));
   let backend: Backend;
   try {
-    backend = await startBackend({ ...extra, dataDir: dir, port: 0, quiet: true, databaseUrl: url.toString(), noSeed: true, config });
+    backend = await startBackend({ ...extra, dataDir: dir, port: 0, quiet: true, databaseUrl: url.toString(), noSeed: extra.noSeed ?? true, config });
   } catch (e) {
     await admin.query(`drop database ${name} with (force)`);
     await admin.end();
@@ -43,6 +45,7 @@ export async function ownBackend(settings: LoadOptions, extra: Partial<BackendOp
   let stopped: Promise<void> | undefined;
   return {
     backend,
+    dataDir: dir,
     client: (key = backend.anonKey) =>
       createClient(backend.url, key, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

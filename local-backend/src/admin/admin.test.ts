@@ -1,31 +1,31 @@
 // The admin CLI against its own backend: it flips test mode, which other test files rely on.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../server.js';
+import { ownBackend, type OwnBackend } from '../../test/own-backend.js';
+import type { Backend } from '../server.js';
 import { AdminError, adminClient, runAdmin } from './admin.js';
 
+let own: OwnBackend;
 let backend: Backend;
 let dir: string;
 let db: pg.Pool;
 const run = (...argv: string[]) => runAdmin(adminClient(backend.url, backend.serviceRoleKey), argv);
 
+// a database of the test server with the demo data
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-admin-'));
-  backend = await startBackend({ dataDir: dir, port: 0, quiet: true });
+  own = await ownBackend({}, { noSeed: false });
+  ({ backend, dataDir: dir } = own);
   db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
 });
 
 afterAll(async () => {
   await db?.end();
-  await backend?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await own?.stop();
 });
 
 const anonClient = () =>
