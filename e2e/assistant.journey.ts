@@ -80,8 +80,9 @@ test('after a busy Gemini, the answer comes from the retry while the screen wait
   await shot(page, 'waiting');
   await expect(conversation().last()).toHaveText(fakeAnswerText('gemini-3-flash', 'English', 'How do payments work?'));
   await expect(page.getByRole('progressbar', { name: 'Answering' })).toBeHidden();
-  const retries = world.gemini.requests.slice(-2);
-  expect(retries[1].at - retries[0].at).toBeGreaterThanOrEqual(1900);
+  // the busy answer and the retry, both to the same model (the pause between them is the function's own test)
+  const asked = world.gemini.requests.slice(-2).map((r) => new URL(r.path, world.gemini.url).pathname);
+  expect(asked).toEqual(Array(2).fill('/v1beta/models/gemini-3-flash:generateContent'));
 });
 
 test('after the toggle, a typed question sent from the keyboard is answered in Kinyarwanda', async () => {

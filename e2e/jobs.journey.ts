@@ -82,8 +82,10 @@ test('the seeded client posts a job through the form and the pickers', async () 
   await client.getByLabel('Amount (RWF)').fill('45000');
 
   await client.getByRole('button', { name: 'Start: Not selected' }).tap();
+  await expect(client.getByRole('dialog', { name: 'Select date' })).toBeVisible();
   await shot(client, 'start-date-picker');
   await acceptDay(client);
+  await expect(client.getByRole('dialog', { name: 'Select time' })).toBeVisible();
   await shot(client, 'start-time-picker');
   await pickClock(client, 9, 0);
   await expect(client.getByRole('button', { name: /^Start: \d{1,2}\/\d{1,2}\/\d{4} 09:00$/ })).toBeVisible();

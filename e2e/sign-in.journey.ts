@@ -48,6 +48,7 @@ test('the demo worker signs in, switches language and back, and signs out', asyn
   // A menu entry opens above the home screen; the browser's back returns to it.
   await page.getByRole('button', { name: 'Top workers 🏆' }).tap();
   await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeHidden();
+  await expect(page.getByText('No ratings yet. Complete jobs to rank here!')).toBeVisible();
   await shot(page, 'top-workers');
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();
@@ -64,6 +65,7 @@ test('the demo worker signs in, switches language and back, and signs out', asyn
 test('the demo client sees five entries, and a reload keeps the session', async ({ page }) => {
   const shot = screenshots('client');
   await page.goto(world.appUrl);
+  await expect(page.getByText('I need workers')).toBeVisible();
   await shot(page, 'welcome');
   await signInShown(page, world, 'client@zentora.test', shot);
   await expect(page.getByRole('heading', { name: 'Welcome, Demo Client!' })).toBeVisible();
