@@ -42,6 +42,11 @@ function Fruits({ read, onDone }: { read: () => Promise<string[]>; onDone?: () =
   );
 }
 
+function Pay({ pay }: { pay: () => Promise<void> }) {
+  const { run } = useAction();
+  return <Button onClick={() => run(pay, { failurePrefix: 'x', success: 'Paid' })}>pay</Button>;
+}
+
 function Menu({ read }: { read: () => Promise<string[]> }) {
   const nav = useNavigator();
   return <Button onClick={() => nav.push(<Fruits read={read} />)}>open</Button>;
@@ -142,5 +147,24 @@ describe('an action', () => {
     await waitFor(() => expect(c.calls).toHaveLength(2));
     act(() => c.calls[1].resolve(['mango', 'fresh']));
     expect(await screen.findByText('fresh')).toBeVisible();
+  });
+
+  it('ignores a second tap while the first one runs', async () => {
+    let calls = 0;
+    let finish = () => {};
+    const pay = () => {
+      calls++;
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    renderWith(<Pay pay={pay} />);
+    const button = screen.getByRole('button', { name: 'pay' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    act(() => finish());
+    await waitFor(() => expect(screen.getByText('Paid')).toBeVisible());
+    expect(calls).toBe(1);
+    // once it has ended, the next tap runs again
+    fireEvent.click(button);
+    expect(calls).toBe(2);
   });
 });

@@ -2,7 +2,7 @@
 // moment ago opens at once with what it showed and refreshes in the background; only the newest
 // read reaches a screen, and nothing reaches a closed one.
 import { QueryClient, QueryClientProvider, useMutation, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useMessenger } from './app-messenger';
 import { failureText } from './failures';
 
@@ -42,19 +42,29 @@ export interface ActionOptions<R> {
 /**
  * A user's action on the backend (save, delete, apply…): `busy` while it runs, its failure as a
  * snack bar, its success refreshing the reads it changed. A closed screen shows nothing of it.
+ * While one runs, further calls are ignored: a second tap before the button redraws as disabled
+ * must not send twice.
  */
 export function useAction() {
   const messenger = useMessenger();
   const queryClient = useQueryClient();
+  // `busy` is the state of the last render; this is the state of now
+  const running = useRef(false);
   const mutation = useMutation({
     mutationFn: async ({ action, invalidates }: { action: () => Promise<unknown>; invalidates: QueryKey[] }) => {
-      const result = await action();
-      // the data changed whether or not the screen is still shown
-      for (const key of invalidates) void queryClient.invalidateQueries({ queryKey: key });
-      return result;
+      try {
+        const result = await action();
+        // the data changed whether or not the screen is still shown
+        for (const key of invalidates) void queryClient.invalidateQueries({ queryKey: key });
+        return result;
+      } finally {
+        running.current = false;
+      }
     },
   });
-  const run = <R,>(action: () => Promise<R>, options: ActionOptions<R>) =>
+  const run = <R,>(action: () => Promise<R>, options: ActionOptions<R>) => {
+    if (running.current) return;
+    running.current = true;
     // callbacks given to mutate() do not run once the calling screen is gone
     mutation.mutate(
       { action, invalidates: options.invalidates ?? [] },
@@ -68,5 +78,6 @@ export function useAction() {
         onError: (e) => messenger.showSnackBar(`${options.failurePrefix}${failureText(e)}`),
       },
     );
+  };
   return { run, busy: mutation.isPending };
 }

@@ -1,6 +1,6 @@
 // One job in full; a worker applies to an open job with a short message.
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
@@ -15,30 +15,20 @@ export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }
   const applications = useRepository(ApplicationRepository);
   const { run, busy } = useAction();
   const [message, setMessage] = useState('');
-  // A second press before the button has redrawn as disabled must not apply twice: `busy` is
-  // the state of the last render.
-  const sending = useRef(false);
 
   const apply = () => {
     const text = message.trim();
-    if (sending.current) return;
     if (text === '') {
       messenger.showSnackBar('Please write a short message.');
       return;
     }
-    sending.current = true;
-    run(
-      () =>
-        applications.applyToJob(job.id ?? '', text).finally(() => {
-          sending.current = false;
-        }),
-      {
-        failurePrefix: 'Could not apply: ',
-        success: 'Application sent!',
-        invalidates: [['applications'], ['jobs']],
-        onDone: () => nav.pop(),
-      },
-    );
+    // a second press while this one runs is ignored by run()
+    run(() => applications.applyToJob(job.id ?? '', text), {
+      failurePrefix: 'Could not apply: ',
+      success: 'Application sent!',
+      invalidates: [['applications'], ['jobs']],
+      onDone: () => nav.pop(),
+    });
   };
 
   return (
