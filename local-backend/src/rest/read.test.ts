@@ -1,6 +1,6 @@
 // Reads through supabase-js: the select grammar, filters, ordering, pagination, singular answers, counts.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { env, service, sql } from '../../test/helpers.js';
 import { apiGrants, fixtureTag, rest } from '../../test/rest-helpers.js';
 
@@ -258,15 +258,17 @@ describe('schemas and the catalog', () => {
     expect(r.error?.code).toBe('PGRST106');
   });
 
-  it('finds a table created at run time, with or without NOTIFY', async () => {
+  it('finds a table created at run time, and follows NOTIFY for a change no lookup misses', async () => {
     const t1 = `${p}late1`;
     const t2 = `${p}late2`;
     await sql(`create table ${t1} (id int primary key); insert into ${t1} values (7); ${apiGrants(t1)}`);
     expect((await db().from(t1).select('id')).data).toEqual([{ id: 7 }]);
-    await sql(`create table ${t2} (id int primary key); insert into ${t2} values (8); ${apiGrants(t2)} notify pgrst, 'reload schema'`);
-    await new Promise((r) => setTimeout(r, 200));
-    expect((await db().from(t2).select('id')).data).toEqual([{ id: 8 }]);
     const missing = await db().from(`${p}never`).select('id');
     expect([missing.status, missing.error?.code]).toEqual([404, 'PGRST205']);
+    // a dropped column stays in `*` until the schema is reloaded
+    await sql(`create table ${t2} (id int primary key, gone text); insert into ${t2} values (8, 'x'); ${apiGrants(t2)}`);
+    expect((await db().from(t2).select('*')).data).toEqual([{ id: 8, gone: 'x' }]);
+    await sql(`alter table ${t2} drop column gone; notify pgrst, 'reload schema'`);
+    await vi.waitFor(async () => expect((await db().from(t2).select('*')).data).toEqual([{ id: 8 }]), { timeout: 5_000, interval: 20 });
   });
 });
