@@ -160,11 +160,12 @@ describe('an action', () => {
     const button = screen.getByRole('button', { name: 'pay' });
     fireEvent.click(button);
     fireEvent.click(button);
+    await waitFor(() => expect(calls).toBe(1));
     act(() => finish());
     await waitFor(() => expect(screen.getByText('Paid')).toBeVisible());
     expect(calls).toBe(1);
     // once it has ended, the next tap runs again
     fireEvent.click(button);
-    expect(calls).toBe(2);
+    await waitFor(() => expect(calls).toBe(2));
   });
 });
