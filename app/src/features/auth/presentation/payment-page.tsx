@@ -69,9 +69,6 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
   // Settings that arrive (or change) replace whatever was chosen before them with the mode's own.
   const method: PaymentMethod =
     choice && choice.settings === settings ? choice.method : settings?.testMode ? 'test' : 'mtn_momo';
-  // The disabled button only takes effect after the next render; this stops a second tap
-  // that lands before it from sending a second payment.
-  const paying = useRef(false);
   // A payment recorded by an attempt that failed later on: trying again with the same entries
   // goes on with it, since the backend takes one pending payment per person.
   const recorded = useRef<{ entries: string; id: string } | null>(null);
@@ -83,7 +80,6 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
   const { fee, merchantNumber, testMode, mobileMoney } = paymentValues(role, settings ?? null, method);
 
   function pay() {
-    if (paying.current) return;
     const phoneEntry = payerPhone.trim();
     const codeEntry = txnCode.trim();
     if (mobileMoney) {
@@ -96,7 +92,6 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
         return;
       }
     }
-    paying.current = true;
     const payment = {
       email,
       method,
@@ -105,34 +100,31 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
       txnCode: mobileMoney ? codeEntry : null,
     };
     const entries = JSON.stringify(payment);
-    // Nothing is rolled back on a failure: a payment already recorded stays for the admin team.
+    // A second tap while this runs sends nothing (useAction). Nothing is rolled back on a
+    // failure: a payment already recorded stays for the admin team.
     run(
       async () => {
-        try {
-          const id =
-            recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
-          recorded.current = { entries, id };
-          if (!signedIn) {
-            // Only this device knows the id: it links the payment, and sets these details, once
-            // the newcomer's code is verified (the gate finishes it before reading the profile).
-            await savePendingRegistration({
-              email,
-              paymentId: id,
-              fullName: fullName ?? '',
-              phone: phone ?? '',
-              role: role === 'worker' ? 'worker' : 'client',
-            });
-          }
-          await registration.confirmPayment(id);
-          if (signedIn) {
-            await registration.activateMyRegistration();
-          } else {
-            // A new address gets its account here; its sign-up data decides nothing once the
-            // newcomer's own session has set the details above.
-            await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
-          }
-        } finally {
-          paying.current = false;
+        const id =
+          recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
+        recorded.current = { entries, id };
+        if (!signedIn) {
+          // Only this device knows the id: it links the payment, and sets these details, once
+          // the newcomer's code is verified (the gate finishes it before reading the profile).
+          await savePendingRegistration({
+            email,
+            paymentId: id,
+            fullName: fullName ?? '',
+            phone: phone ?? '',
+            role: role === 'worker' ? 'worker' : 'client',
+          });
+        }
+        await registration.confirmPayment(id);
+        if (signedIn) {
+          await registration.activateMyRegistration();
+        } else {
+          // A new address gets its account here; its sign-up data decides nothing once the
+          // newcomer's own session has set the details above.
+          await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
         }
       },
       {
