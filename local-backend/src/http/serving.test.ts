@@ -88,7 +88,7 @@ describe('start-up', () => {
 });
 
 describe('a flood of slow sockets', () => {
-  const HEADERS_TIMEOUT_MS = 3_000;
+  const HEADERS_TIMEOUT_MS = 4_000;
 
   /** A socket that sends a request's first line and then one header line a second, forever. */
   function dribbler(port: number) {
