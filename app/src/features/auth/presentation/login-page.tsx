@@ -1,14 +1,12 @@
 import EmailIcon from '@mui/icons-material/Email';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
-import { useMutation } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
-import { useMessenger } from '@/core/app-messenger';
 import { Env } from '@/core/config/env';
-import { failureText } from '@/core/failures';
 import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import { Logo } from '@/core/widgets';
 import { AuthRepository, isUnknownAddress } from '../data/auth-repository';
 import { HeaderBand } from './header-band';
@@ -20,13 +18,10 @@ const UNKNOWN_ADDRESS =
 
 export function LoginPage() {
   const nav = useNavigator();
-  const messenger = useMessenger();
   const auth = useRepository(AuthRepository);
-  // Signing in never makes an account: that is registration's, with its role, details and fee.
-  const send = useMutation({ mutationFn: (address: string) => auth.sendOtp(address, { createUser: false }) });
+  const { run, busy: isLoading } = useAction();
   const [email, setEmail] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
-  const isLoading = send.isPending;
 
   function submit(e?: FormEvent) {
     e?.preventDefault();
@@ -35,12 +30,18 @@ export function LoginPage() {
     setEmailError(error);
     if (error) return;
     const address = email.trim();
-    // neither callback runs once the screen is closed
-    send.mutate(address, {
-      onSuccess: () => nav.push(<OtpPage email={address} />),
-      onError: (err) =>
-        messenger.showSnackBar(`Could not send code: ${isUnknownAddress(err) ? UNKNOWN_ADDRESS : failureText(err)}`),
-    });
+    run(
+      async () => {
+        try {
+          // Signing in never makes an account: that is registration's, with its role, details and fee.
+          await auth.sendOtp(address, { createUser: false });
+        } catch (err) {
+          // the backend's refusal in the user's words
+          throw isUnknownAddress(err) ? new Error(UNKNOWN_ADDRESS) : err;
+        }
+      },
+      { failurePrefix: 'Could not send code: ', onDone: () => nav.push(<OtpPage email={address} />) },
+    );
   }
 
   const phone = Env.supportPhones[0];

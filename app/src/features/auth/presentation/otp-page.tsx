@@ -1,13 +1,12 @@
 import KeyIcon from '@mui/icons-material/Key';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
-import { useMutation } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { Env } from '@/core/config/env';
-import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import { AuthRepository } from '../data/auth-repository';
 import { HeaderBand } from './header-band';
 import { validateCode } from './validators';
@@ -23,10 +22,9 @@ export function OtpPage({
   const nav = useNavigator();
   const messenger = useMessenger();
   const auth = useRepository(AuthRepository);
-  const verify = useMutation({ mutationFn: (entry: string) => auth.verifyOtp(email, entry) });
+  const { run, busy: isLoading } = useAction();
   const [code, setCode] = useState('');
   const [codeError, setCodeError] = useState<string | null>(null);
-  const isLoading = verify.isPending;
 
   function submit(e?: FormEvent) {
     e?.preventDefault();
@@ -34,14 +32,13 @@ export function OtpPage({
     const error = validateCode(code, codeLength);
     setCodeError(error);
     if (error) return;
-    // neither callback runs once the screen is closed
-    verify.mutate(code.trim(), {
-      onSuccess: () => {
+    run(() => auth.verifyOtp(email, code.trim()), {
+      failurePrefix: 'Invalid code: ',
+      onDone: () => {
         messenger.showSnackBar({ message: '✅ Verified! Welcome to Zentora.', backgroundColor: '#1B5E20', duration: 4000 });
         // The gate is the first screen; it routes the new session.
         nav.popToFirst();
       },
-      onError: (err) => messenger.showSnackBar(`Invalid code: ${failureText(err)}`),
     });
   }
 
