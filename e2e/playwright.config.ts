@@ -27,9 +27,11 @@ export default defineConfig({
   outputDir: 'artifacts/test-results',
   globalSetup: './global-setup.ts',
   // Files run side by side, each in a world of its own (world.ts); the journeys of one file run
-  // in order in one worker, as the later ones build on the earlier ones.
+  // in order in one worker, as the later ones build on the earlier ones. A worker drives a
+  // Chromium beside its own PostgreSQL and backend: past a few of them the longest file (jobs)
+  // only gets slower, so one worker per two or three cores.
   fullyParallel: false,
-  workers: 8,
+  workers: '40%',
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

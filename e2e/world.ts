@@ -1,9 +1,9 @@
 // A journey's world: its own local backend with the demo data, a fake Nominatim and a fake tile
 // server on loopback, and the one build of the app served against them. The global setup builds
 // the app once with placeholder origins; each world's static server writes its own origins over
-// them as it serves the files, so every world's app is the build a deployment against that world
-// would make (the service worker precaches what is served, like any other file). Every backend
-// is started with the same publishable key, the one the build carries.
+// them as it serves the files, so each world's app talks to that world alone (the service worker
+// precaches the files as served). Every backend is started with the publishable key the build
+// carries.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -133,10 +133,13 @@ export async function freshWorld(options: WorldOptions = {}): Promise<World> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-world-'));
   const dataDir = path.join(work, 'backend');
   const stops: (() => Promise<void>)[] = [];
-  const stop = async () => {
-    for (const s of stops.reverse()) await s();
-    fs.rmSync(work, { recursive: true, force: true });
-  };
+  let stopping: Promise<void> | undefined;
+  // once, however often it is called
+  const stop = () =>
+    (stopping ??= (async () => {
+      for (const s of stops.reverse()) await s();
+      fs.rmSync(work, { recursive: true, force: true });
+    })());
   try {
     const track = <T>(part: Promise<T>, end: (value: T) => Promise<void>) =>
       part.then((value) => (stops.push(() => end(value)), value));
