@@ -20,8 +20,21 @@ export function renderJobsScreen(screen: ReactNode, options: ScreenOptions = {})
   return render(withProviders(<NavigatorStack first={<Below screen={screen} />} />, options));
 }
 
-// Role queries weigh every element's styles in jsdom and cost a good part of a second on a
-// picker's grid; the helpers find the pickers' parts by their titles, texts and labels instead.
+// Role queries weigh every element's styles in jsdom and label queries look at every element:
+// on a form with pickers each costs a good part of a second. The helpers below find controls by
+// their titles and texts, and a field through the `for` or `aria-labelledby` of its label.
+
+/** The field that the label with that text names. */
+export function labelled(text: string, container: HTMLElement = document.body): HTMLElement {
+  // a select's label is not a <label>: it names its field by id
+  const label = within(container).getByText(text, { selector: 'label, [id]' });
+  const named = (label instanceof HTMLLabelElement && label.htmlFor && document.getElementById(label.htmlFor)) || null;
+  if (named && named.matches('input, textarea')) return named;
+  const control = label.id ? container.querySelector<HTMLElement>(`[aria-labelledby~="${label.id}"]`) : null;
+  if (!control) throw new Error(`No field is named by the label "${text}"`);
+  return control;
+}
+
 const TITLES = { date: 'Select date', time: 'Select time' } as const;
 const titleOf = (kind: 'date' | 'time') => screen.queryByText(TITLES[kind], { selector: 'h2' });
 
@@ -43,7 +56,7 @@ export async function nextMonth() {
   const dialog = await findPicker('date');
   const label = () => dialog.querySelector('.MuiPickersCalendarHeader-label')?.textContent;
   const before = label();
-  fireEvent.click(within(dialog).getByLabelText('Next month', { selector: 'button' }));
+  fireEvent.click(dialog.querySelector<HTMLElement>('button[aria-label="Next month"]')!);
   await waitFor(() => expect(label()).not.toBe(before));
 }
 
@@ -52,7 +65,9 @@ export async function pickDay(day: number, months = 0) {
   const dialog = await findPicker('date');
   for (let i = 0; i < months; i++) await nextMonth();
   // the month slides in; wait until only its days are there
-  fireEvent.click(await waitFor(() => dayButton(day)));
+  const button = await waitFor(() => dayButton(day));
+  // a day already chosen stays chosen: clicking it again would only draw the month once more
+  if (button.getAttribute('aria-selected') !== 'true') fireEvent.click(button);
   fireEvent.click(pickerButton(dialog, 'OK'));
   await closed('date');
   await settle();
@@ -62,15 +77,19 @@ export async function pickDay(day: number, months = 0) {
 export const dayButton = (day: number) =>
   within(titleOf('date')!.closest<HTMLElement>('[role="dialog"]')!).getByText(String(day), { selector: 'button[role="gridcell"]' });
 
-/** The option of an hour or a minute in the open time picker. */
-export const clockOption = (dialog: HTMLElement, n: number, unit: 'hour' | 'minute') =>
-  within(dialog).getByLabelText(new RegExp(`^${n} ${unit}s?$`), { selector: '[role="option"]' });
+/** The option of an hour or a minute in the open time picker, by its accessible name. */
+export function clockOption(dialog: HTMLElement, n: number, unit: 'hour' | 'minute'): HTMLElement {
+  const option = dialog.querySelector<HTMLElement>(`[role="option"][aria-label="${n} ${unit}s"], [role="option"][aria-label="${n} ${unit}"]`);
+  if (!option) throw new Error(`No option "${n} ${unit}s" in the time picker`);
+  return option;
+}
 
 /** In the open time picker: picks the hour and minute, presses OK. */
 export async function pickClock(hour: number, minute: number) {
   const dialog = await findPicker('time');
-  fireEvent.click(clockOption(dialog, hour, 'hour'));
-  fireEvent.click(clockOption(dialog, minute, 'minute'));
+  for (const option of [clockOption(dialog, hour, 'hour'), clockOption(dialog, minute, 'minute')]) {
+    if (option.getAttribute('aria-selected') !== 'true') fireEvent.click(option);
+  }
   fireEvent.click(pickerButton(dialog, 'OK'));
   await closed('time');
   await settle();

@@ -1,11 +1,25 @@
 // The post form against the real local backend, on a phone whose clock says 10 June 2026, 10:00
 // (and, for what is posted, a month the backend's clock has not reached).
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryRepository } from '@/features/categories/data/category-repository';
+import { backend } from '../../../../test/backend';
 import { member, sql, type Member } from '../../../../test/jobs-fixtures';
-import { BELOW, cancelPicker, dayButton, nextMonth, phoneClockAhead, pickClock, pickDay, renderJobsScreen } from '../../../../test/jobs-screens';
+import {
+  BELOW,
+  cancelPicker,
+  clockOption,
+  dayButton,
+  findPicker,
+  labelled,
+  nextMonth,
+  phoneClockAhead,
+  pickClock,
+  pickDay,
+  pickerButton,
+  renderJobsScreen,
+} from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { PostJobPage } from './post-job-page';
 
@@ -19,18 +33,28 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function open(categoryRepository = new CategoryRepository(client.client)) {
-  renderJobsScreen(<PostJobPage categoryRepository={categoryRepository} jobRepository={new JobRepository(client.client)} />);
+  renderJobsScreen(<PostJobPage categoryRepository={categoryRepository} jobRepository={new JobRepository(client.client)} />, {
+    client: client.client,
+  });
 }
 
-const field = (label: string) => screen.getByRole('textbox', { name: label });
+const field = (label: string) => labelled(label);
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
-const postButton = () => screen.getByRole('button', { name: 'Post job' });
+const postButton = () => screen.getByText('Post job', { selector: 'button' });
+
+/** Dismisses the snack bar showing `text`, so that the next one need not wait for its time. */
+async function dismiss(text: string) {
+  fireEvent.keyDown(document.body, { key: 'Escape' });
+  await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
+}
 const jobPosts = () => client.requests.filter((r) => r.startsWith('POST /rest/v1/jobs'));
 
+const options = () => Array.from(document.querySelectorAll('[role="listbox"] [role="option"]'), (o) => o.textContent);
+
 async function chooseCategory(name: string) {
-  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Category' }));
-  fireEvent.click(await screen.findByRole('option', { name }));
-  await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+  fireEvent.mouseDown(labelled('Category'));
+  fireEvent.click(await screen.findByText(name, { selector: '[role="option"]' }));
+  await waitFor(() => expect(document.querySelector('[role="listbox"]')).toBeNull());
 }
 
 async function fillValid(title: string) {
@@ -43,14 +67,16 @@ async function fillValid(title: string) {
   type('Sector (e.g. Kacyiru)', 'Kacyiru');
 }
 
+const startButton = () => screen.getByText(/^Start: /, { selector: 'button' });
+
 async function setStart(day: number, hour: number, minute: number) {
-  fireEvent.click(screen.getByRole('button', { name: /^Start: / }));
+  fireEvent.click(startButton());
   await pickDay(day);
   await pickClock(hour, minute);
 }
 
 async function setEnd(day: number, hour: number, minute: number) {
-  fireEvent.click(screen.getByRole('button', { name: /^End: / }));
+  fireEvent.click(screen.getByText(/^End: /, { selector: 'button' }));
   await pickDay(day);
   await pickClock(hour, minute);
 }
@@ -109,75 +135,71 @@ describe('the form rules', () => {
   });
 
   it('reports categories that cannot be loaded; the form then cannot pass', async () => {
-    open(new CategoryRepository(createClient('http://127.0.0.1:9', 'no-key', { auth: { persistSession: false } })));
-    // the read is retried a few times before it fails
-    await waitFor(() => expect(screen.getByText(/^Could not load categories: /)).toBeVisible(), { timeout: 15_000 });
-    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Category' }));
-    expect(screen.queryAllByRole('option')).toEqual([]);
+    // the backend refuses a key it did not issue
+    open(new CategoryRepository(createClient(backend().url, 'not-a-key', { auth: { persistSession: false } })));
+    await waitFor(() => expect(screen.getByText(/^Could not load categories: /)).toBeVisible());
+    fireEvent.mouseDown(labelled('Category'));
+    expect(options()).toEqual([]);
   });
 });
 
 describe('the pickers and the duration rule', () => {
   it('offers today to 60 days ahead for the start, tomorrow at 08:00 first', async () => {
     open();
-    fireEvent.click(await screen.findByRole('button', { name: 'Start: Not selected' }));
-    await screen.findByRole('dialog', { name: 'Select date' });
+    fireEvent.click(await screen.findByText('Start: Not selected', { selector: 'button' }));
+    await findPicker('date');
     expect(dayButton(11)).toHaveAttribute('aria-selected', 'true');
     expect(dayButton(10)).toBeEnabled();
     expect(dayButton(9)).toBeDisabled();
     // 60 days from 10 June is 9 August
-    await pickDay(9, 2);
-    const dialog = await screen.findByRole('dialog', { name: 'Select time' });
-    expect(within(dialog).getByRole('option', { name: '8 hours' })).toHaveAttribute('aria-selected', 'true');
-    expect(within(dialog).getByRole('option', { name: '0 minutes' })).toHaveAttribute('aria-selected', 'true');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    expect(await screen.findByRole('button', { name: 'Start: 9/8/2026 08:00' })).toBeVisible();
-
-    fireEvent.click(screen.getByRole('button', { name: /^Start: / }));
     await nextMonth();
     await nextMonth();
     await waitFor(() => expect(dayButton(10)).toBeDisabled());
     expect(dayButton(9)).toBeEnabled();
+    await pickDay(9);
+    const dialog = await findPicker('time');
+    expect(clockOption(dialog, 8, 'hour')).toHaveAttribute('aria-selected', 'true');
+    expect(clockOption(dialog, 0, 'minute')).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(pickerButton(dialog, 'OK'));
+    expect(await screen.findByText('Start: 9/8/2026 08:00', { selector: 'button' })).toBeVisible();
   });
 
-  it('keeps the start when the time picker is cancelled after a day was chosen', async () => {
+  it('keeps the start when a picker is cancelled, offers the end from the start\'s day at 17:00 the next day first, and refuses an end before, at or past 14 days after the start', async () => {
     open();
-    await setStart(12, 8, 5);
-    fireEvent.click(await screen.findByRole('button', { name: 'Start: 12/6/2026 08:05' }));
+    await fillValid('Bad times');
+    await setStart(12, 8, 0);
+    const kept = 'Start: 12/6/2026 08:00';
+    expect(startButton()).toHaveTextContent(kept);
+    fireEvent.click(startButton());
     await pickDay(20);
     await cancelPicker('time');
-    expect(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' })).toBeVisible();
-    fireEvent.click(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' }));
+    expect(startButton()).toHaveTextContent(kept);
+    fireEvent.click(startButton());
     await cancelPicker('date');
-    expect(screen.getByRole('button', { name: 'Start: 12/6/2026 08:05' })).toBeVisible();
-  });
+    expect(startButton()).toHaveTextContent(kept);
 
-  it('offers the end from the start\'s day, the next day at 17:00 first', async () => {
-    open();
-    await setStart(12, 8, 5);
-    fireEvent.click(screen.getByRole('button', { name: 'End: Not selected' }));
-    await screen.findByRole('dialog', { name: 'Select date' });
+    fireEvent.click(screen.getByText('End: Not selected', { selector: 'button' }));
+    await findPicker('date');
     expect(dayButton(13)).toHaveAttribute('aria-selected', 'true');
     expect(dayButton(12)).toBeEnabled();
     expect(dayButton(11)).toBeDisabled();
     await pickDay(12);
-    const dialog = await screen.findByRole('dialog', { name: 'Select time' });
-    expect(within(dialog).getByRole('option', { name: '17 hours' })).toHaveAttribute('aria-selected', 'true');
+    expect(clockOption(await findPicker('time'), 17, 'hour')).toHaveAttribute('aria-selected', 'true');
     await pickClock(7, 0);
-    expect(await screen.findByRole('button', { name: 'End: 12/6/2026 07:00' })).toBeVisible();
-  });
+    expect(await screen.findByText('End: 12/6/2026 07:00', { selector: 'button' })).toBeVisible();
 
-  it.each([
-    ['the same day at an earlier hour', 12, 7, 0],
-    ['the same instant', 12, 8, 5],
-    ['14 days and a minute later', 26, 8, 6],
-  ])('refuses an end at %s and sends nothing', async (_, day, hour, minute) => {
-    open();
-    await fillValid('Bad times');
-    await setStart(12, 8, 5);
-    await setEnd(day, hour, minute);
-    fireEvent.click(postButton());
-    await waitFor(() => expect(screen.getByText('A job must end after it starts and last maximum 14 days.')).toBeVisible());
+    const refusal = 'A job must end after it starts and last maximum 14 days.';
+    const ends: [string, number, number, number][] = [
+      ['an earlier hour of the same day', 12, 7, 0],
+      ['the same instant', 12, 8, 0],
+      ['14 days and a minute later', 26, 8, 1],
+    ];
+    for (const [what, day, hour, minute] of ends) {
+      if (what !== ends[0][0]) await setEnd(day, hour, minute);
+      fireEvent.click(postButton());
+      await waitFor(() => expect({ what, shown: screen.queryByText(refusal) !== null }).toEqual({ what, shown: true }));
+      await dismiss(refusal);
+    }
     expect(jobPosts()).toEqual([]);
   });
 });
@@ -191,8 +213,8 @@ describe('posting', () => {
     const title = `Posted ${crypto.randomUUID().slice(0, 6)}`;
     open();
     await fillValid(title);
-    await setStart(12, 8, 5);
-    await setEnd(26, 8, 5);
+    await setStart(12, 8, 0);
+    await setEnd(26, 8, 0);
     // two presses before the button has redrawn
     const button = postButton();
     act(() => {
@@ -218,8 +240,8 @@ describe('posting', () => {
         budget_type: 'daily',
         amount: 2500.5,
         workers_needed: 40,
-        start_at: ahead.stored(12, 8, 5),
-        end_at: ahead.stored(26, 8, 5),
+        start_at: ahead.stored(12, 8, 0),
+        end_at: ahead.stored(26, 8, 0),
         district: 'Gasabo',
         sector: 'Kacyiru',
         status: 'open',
@@ -233,9 +255,9 @@ describe('posting', () => {
     const title = `Hourly ${crypto.randomUUID().slice(0, 6)}`;
     open();
     await fillValid(title);
-    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Payment type' }));
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Per day', 'Fixed price', 'Per hour']);
-    fireEvent.click(screen.getByRole('option', { name: 'Per hour' }));
+    fireEvent.mouseDown(labelled('Payment type'));
+    expect(options()).toEqual(['Per day', 'Fixed price', 'Per hour']);
+    fireEvent.click(screen.getByText('Per hour', { selector: '[role="option"]' }));
     type('Cell (hidden until 24h before start)', ' Bibare ');
     type('Directions for the worker (private)', ' Blue gate ');
     await setStart(12, 8, 0);
@@ -247,11 +269,11 @@ describe('posting', () => {
     await waitFor(() => expect(screen.getByText(/^Could not post job: /)).toBeVisible());
     expect(field('Job title')).toHaveValue(`  ${title}  `);
     expect(postButton()).toBeEnabled();
+    await dismiss(screen.getByText(/^Could not post job: /).textContent!);
 
     await sql(`update public.profiles set is_id_verified = true where id = $1`, [client.id]);
     fireEvent.click(postButton());
-    // after the bar before it has had its time
-    await waitFor(() => expect(screen.getByText('Job posted successfully!')).toBeVisible(), { timeout: 8000 });
+    await waitFor(() => expect(screen.getByText('Job posted successfully!')).toBeVisible());
     expect(
       await sql(
         `select j.budget_type, l.cell, l.exact_address_instructions from public.jobs j

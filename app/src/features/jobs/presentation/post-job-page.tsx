@@ -1,19 +1,21 @@
 // The client's form for a new job. Fields are checked only when "Post job" is pressed.
 import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { US_PER_DAY, type DateTime } from '@/core/datetime';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
-import { useMounted } from '@/core/use-mounted';
 import { ScreenAppBar } from '@/core/widgets';
 import type { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobCategory } from '@/features/categories/domain/job-category';
 import type { JobRepository } from '../data/job-repository';
 import { fullDateTimeText, Job, type BudgetType } from '../domain/job';
 import { JobRules } from '../domain/job-rules';
-import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
+import { DECIMAL, FormTextField, NUMERIC } from './form-text-field';
 import { readNumber, readWholeNumber } from './number-text';
+import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
+import { useSingleAction } from './single-action';
 
 const paymentTypes: [BudgetType, string][] = [
   ['daily', 'Per day'],
@@ -54,8 +56,9 @@ export function PostJobPage({
 }) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const mounted = useMounted();
   const { pickDate, pickTime, element: picker } = usePickers();
+  const categories = useQuery({ queryKey: ['categories', 'active'], queryFn: () => categoryRepository.getActiveCategories() });
+  const { run, busy } = useSingleAction();
 
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
@@ -65,34 +68,26 @@ export function PostJobPage({
   const [sector, setSector] = useState('');
   const [cell, setCell] = useState('');
   const [instructions, setInstructions] = useState('');
-  const [categories, setCategories] = useState<JobCategory[]>([]);
   const [selectedCategory, setSelectedCategory] = useState<JobCategory | null>(null);
   const [budgetType, setBudgetType] = useState<BudgetType>('daily');
   const [startAt, setStartAt] = useState<DateTime | null>(null);
   const [endAt, setEndAt] = useState<DateTime | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  // A second press before the button has redrawn as disabled must not post twice.
-  const sending = useRef(false);
 
+  // Each failed read of the categories is told once, as it comes.
+  const toldFailures = useRef(categories.errorUpdateCount);
   useEffect(() => {
-    categoryRepository.getActiveCategories().then(
-      (list) => {
-        if (mounted.current) setCategories(list);
-      },
-      (e: unknown) => {
-        if (mounted.current) messenger.showSnackBar(`Could not load categories: ${failureText(e)}`);
-      },
-    );
-    // once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (categories.errorUpdateCount === toldFailures.current || !categories.error) return;
+    toldFailures.current = categories.errorUpdateCount;
+    messenger.showSnackBar(`Could not load categories: ${failureText(categories.error)}`);
+  }, [categories.errorUpdateCount, categories.error, messenger]);
+  const categoryList = categories.data ?? [];
 
   const pickStart = async () => {
     const day = await pickDate({ initial: dayFromToday(1), first: dayFromToday(0), last: dayFromToday(60) });
-    if (!day || !mounted.current) return;
+    if (!day) return;
     const time = await pickTime({ initial: { hour: 8, minute: 0 } });
-    if (!time || !mounted.current) return;
+    if (!time) return;
     setStartAt(atTime(day, time));
   };
 
@@ -102,14 +97,13 @@ export function PostJobPage({
       first: startAt ? dayOf(startAt) : dayFromToday(0),
       last: dayFromToday(90),
     });
-    if (!day || !mounted.current) return;
+    if (!day) return;
     const time = await pickTime({ initial: { hour: 17, minute: 0 } });
-    if (!time || !mounted.current) return;
+    if (!time) return;
     setEndAt(atTime(day, time));
   };
 
-  const submit = async () => {
-    if (sending.current) return;
+  const submit = () => {
     const found = validate({ title, description, category: selectedCategory, amount, workers, district, sector });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -121,40 +115,33 @@ export function PostJobPage({
       messenger.showSnackBar('A job must end after it starts and last maximum 14 days.');
       return;
     }
-    sending.current = true;
-    setIsLoading(true);
-    try {
-      const job = new Job({
-        id: null,
-        categoryId: selectedCategory.id,
-        title: title.trim(),
-        description: description.trim(),
-        budgetType,
-        budgetAmount: readNumberOrFail(amount.trim()),
-        workersNeeded: readWholeNumberOrFail(workers.trim()),
-        startAt,
-        endAt,
-        district: district.trim(),
-        sector: sector.trim(),
-        cell: cell.trim() === '' ? null : cell.trim(),
-        exactAddressInstructions: instructions.trim() === '' ? null : instructions.trim(),
-        status: 'open',
-        createdAt: null,
-        categoryName: null,
-        taken: 0,
-        pendingCount: 0,
-        acceptedCount: 0,
-      });
-      await jobRepository.createJob(job);
-      if (!mounted.current) return;
-      messenger.showSnackBar('Job posted successfully!');
-      nav.pop();
-    } catch (e) {
-      if (mounted.current) messenger.showSnackBar(`Could not post job: ${failureText(e)}`);
-    } finally {
-      sending.current = false;
-      if (mounted.current) setIsLoading(false);
-    }
+    run(
+      () =>
+        jobRepository.createJob(
+          new Job({
+            id: null,
+            categoryId: selectedCategory.id,
+            title: title.trim(),
+            description: description.trim(),
+            budgetType,
+            budgetAmount: readNumberOrFail(amount.trim()),
+            workersNeeded: readWholeNumberOrFail(workers.trim()),
+            startAt,
+            endAt,
+            district: district.trim(),
+            sector: sector.trim(),
+            cell: cell.trim() === '' ? null : cell.trim(),
+            exactAddressInstructions: instructions.trim() === '' ? null : instructions.trim(),
+            status: 'open',
+            createdAt: null,
+            categoryName: null,
+            taken: 0,
+            pendingCount: 0,
+            acceptedCount: 0,
+          }),
+        ),
+      { success: 'Job posted successfully!', failurePrefix: 'Could not post job: ', invalidates: [['jobs']], onDone: () => nav.pop() },
+    );
   };
 
   const field = (name: Field) => ({ error: errors[name] !== undefined, helperText: errors[name] });
@@ -168,11 +155,11 @@ export function PostJobPage({
         onSubmit={(e) => e.preventDefault()}
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <TextField label="Job title" value={title} onChange={(e) => setTitle(e.target.value)} fullWidth {...field('title')} />
-        <TextField
+        <FormTextField label="Job title" value={title} onText={setTitle} fullWidth {...field('title')} />
+        <FormTextField
           label="Describe the work"
           value={description}
-          onChange={(e) => setDescription(e.target.value)}
+          onText={setDescription}
           multiline
           minRows={3}
           maxRows={5}
@@ -184,13 +171,13 @@ export function PostJobPage({
           label="Category"
           value={selectedCategory?.id ?? ''}
           onChange={(e) => {
-            const chosen = categories.find((c) => c.id === e.target.value);
+            const chosen = categoryList.find((c) => c.id === e.target.value);
             if (chosen) setSelectedCategory(chosen);
           }}
           fullWidth
           {...field('category')}
         >
-          {categories.map((c) => (
+          {categoryList.map((c) => (
             <MenuItem key={c.id} value={c.id}>
               {c.nameEn}
             </MenuItem>
@@ -212,22 +199,8 @@ export function PostJobPage({
             </MenuItem>
           ))}
         </TextField>
-        <TextField
-          label="Amount (RWF)"
-          value={amount}
-          onChange={(e) => setAmount(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          fullWidth
-          {...field('amount')}
-        />
-        <TextField
-          label="Workers needed"
-          value={workers}
-          onChange={(e) => setWorkers(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          fullWidth
-          {...field('workers')}
-        />
+        <FormTextField label="Amount (RWF)" value={amount} onText={setAmount} slotProps={DECIMAL} fullWidth {...field('amount')} />
+        <FormTextField label="Workers needed" value={workers} onText={setWorkers} slotProps={NUMERIC} fullWidth {...field('workers')} />
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Button variant="outlined" onClick={() => void pickStart()} sx={{ flex: 1, textTransform: 'none' }}>
             {`Start: ${startAt ? fullDateTimeText(startAt) : 'Not selected'}`}
@@ -236,11 +209,11 @@ export function PostJobPage({
             {`End: ${endAt ? fullDateTimeText(endAt) : 'Not selected'}`}
           </Button>
         </Box>
-        <TextField label="Cell (hidden until 24h before start)" value={cell} onChange={(e) => setCell(e.target.value)} fullWidth />
-        <TextField
+        <FormTextField label="Cell (hidden until 24h before start)" value={cell} onText={setCell} fullWidth />
+        <FormTextField
           label="Directions for the worker (private)"
           value={instructions}
-          onChange={(e) => setInstructions(e.target.value)}
+          onText={setInstructions}
           multiline
           minRows={2}
           maxRows={3}
@@ -249,10 +222,10 @@ export function PostJobPage({
         <Typography variant="caption" color="text.secondary">
           A job can last from a few hours up to 14 days maximum.
         </Typography>
-        <TextField label="District (e.g. Gasabo)" value={district} onChange={(e) => setDistrict(e.target.value)} fullWidth {...field('district')} />
-        <TextField label="Sector (e.g. Kacyiru)" value={sector} onChange={(e) => setSector(e.target.value)} fullWidth {...field('sector')} />
-        <Button variant="contained" size="large" onClick={() => void submit()} disabled={isLoading}>
-          {isLoading ? <CircularProgress size={22} aria-label="Posting" /> : 'Post job'}
+        <FormTextField label="District (e.g. Gasabo)" value={district} onText={setDistrict} fullWidth {...field('district')} />
+        <FormTextField label="Sector (e.g. Kacyiru)" value={sector} onText={setSector} fullWidth {...field('sector')} />
+        <Button variant="contained" size="large" onClick={submit} disabled={busy}>
+          {busy ? <CircularProgress size={22} aria-label="Posting" /> : 'Post job'}
         </Button>
       </Box>
       {picker}
