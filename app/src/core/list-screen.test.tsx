@@ -81,13 +81,12 @@ describe('a list screen', () => {
     expect(await screen.findByText(text)).toBeVisible();
   });
 
-  it('says why a read failed after trying once more', async () => {
+  it('says why a read failed, without a second layer of retries', async () => {
     const c = controlledRead();
     renderWith(<Fruits read={c.read} />);
     act(() => c.calls[0].reject(new Error('lost')));
-    await waitFor(() => expect(c.calls).toHaveLength(2), { timeout: 3000 });
-    act(() => c.calls[1].reject(new Error('lost again')));
-    expect(await screen.findByText('Could not load fruits: lost again')).toBeVisible();
+    expect(await screen.findByText('Could not load fruits: lost')).toBeVisible();
+    expect(c.calls).toHaveLength(1);
   });
 
   it('opens again at once from what it showed, and refreshes behind it', async () => {

@@ -10,9 +10,9 @@ export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {
-        // a read fails once more before the screen says so: one lost packet is common on 2G
-        retry: 1,
-        retryDelay: 1000,
+        // supabase-js already retries a failed GET three times (1 s, 2 s, 4 s); a second layer of
+        // retries here would keep a dead network's spinner up for a quarter of a minute
+        retry: false,
         // the browser's online flag lies on captive networks: try, and show what happened
         networkMode: 'always',
         refetchOnWindowFocus: false,

@@ -20,7 +20,7 @@ function Opener({ screen: next }: { screen: ReactNode }) {
 
 /**
  * Runs timers on a fake clock until `done()` holds: the client's pauses between its retries of
- * a failed read (1, 2 and 4 s) and the query's own retry pass at once, in real time otherwise.
+ * a failed read (1, 2 and 4 s) pass at once, in real time otherwise.
  */
 async function fastForwardUntil(done: () => boolean) {
   const realTimeout = globalThis.setTimeout;
