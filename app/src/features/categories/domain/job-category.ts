@@ -15,3 +15,17 @@ export const JobCategory = {
     return Object.freeze({ id: requireText(row, 'id'), nameEn: requireText(row, 'name_en') });
   },
 };
+
+/** A category as the jobs list's filter shows it: inactive ones too, with both names. */
+export interface FilterCategory {
+  readonly id: string;
+  readonly nameEn: string;
+  /** None when the category has no Kinyarwanda name: the English one is shown. */
+  readonly nameRw: string | null;
+}
+
+export const FilterCategory = {
+  fromMap(row: Row): FilterCategory {
+    return Object.freeze({ id: requireText(row, 'id'), nameEn: requireText(row, 'name_en'), nameRw: optionalText(row, 'name_rw') });
+  },
+};

@@ -14,7 +14,6 @@ import {
   sql,
   type Member,
 } from '../../../../test/jobs-fixtures';
-import { CategoryFilterRepository } from './category-filter-repository';
 import { JobRepository } from './job-repository';
 
 let client: Member;
@@ -234,7 +233,7 @@ describe('the categories of the post form and of the jobs list filter', () => {
   });
 
   it('gives the jobs list filter every category, inactive ones too, with both names, as the backend lists them', async () => {
-    const categories = await new CategoryFilterRepository(worker.client).getCategories();
+    const categories = await new CategoryRepository(worker.client).getFilterCategories();
     const all = await sql<{ id: string; name_en: string; name_rw: string }>(`select id, name_en, name_rw from public.categories`);
     expect(categories).toEqual(all.map((c) => ({ id: c.id, nameEn: c.name_en, nameRw: c.name_rw })));
     expect(categories.filter((c) => names.includes(c.nameEn)).map((c) => c.nameRw)).toEqual(['x', 'y']);

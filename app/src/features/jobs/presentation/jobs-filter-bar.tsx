@@ -5,7 +5,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, InputAdornment, MenuItem, TextField } from '@mui/material';
 import { L10n } from '@/core/translations';
-import type { FilterCategory } from '../data/category-filter-repository';
+import type { FilterCategory } from '@/features/categories/domain/job-category';
 import { districts } from '../domain/districts';
 import type { JobFilters } from './use-job-filters';
 

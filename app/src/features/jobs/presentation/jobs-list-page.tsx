@@ -8,8 +8,8 @@ import { useNavigator } from '@/core/navigation';
 import { positionService as defaultPositionService, type PositionService } from '@/core/position-service';
 import { useRepository } from '@/core/repositories';
 import { L10n } from '@/core/translations';
+import { CategoryRepository } from '@/features/categories/data/category-repository';
 import { TrustRepository } from '@/features/trust/data/trust-repository';
-import { CategoryFilterRepository } from '../data/category-filter-repository';
 import { JobRepository } from '../data/job-repository';
 import type { Job } from '../domain/job';
 import { MatchingEngine } from '../domain/matching-engine';
@@ -39,7 +39,7 @@ export function JobsListPage({ canApply, positionService = defaultPositionServic
   const nav = useNavigator();
   const queryClient = useQueryClient();
   const jobRepository = useRepository(JobRepository);
-  const categoryRepository = useRepository(CategoryFilterRepository);
+  const categoryRepository = useRepository(CategoryRepository);
   const trust = useRepository(TrustRepository);
 
   const { searchText, filters, typeSearch, choose, clear } = useJobFilters(
@@ -49,7 +49,7 @@ export function JobsListPage({ canApply, positionService = defaultPositionServic
 
   // A failure of either leaves the filter with "All categories" only, and every job with the
   // neutral text part of the score.
-  const categories = useQuery({ queryKey: ['categories', 'filter'], queryFn: () => categoryRepository.getCategories() });
+  const categories = useQuery({ queryKey: ['categories', 'filter'], queryFn: () => categoryRepository.getFilterCategories() });
   const specialization = useQuery({
     queryKey: ['trust', 'specialization', 'mine'],
     queryFn: () => trust.getMySpecialization(),
