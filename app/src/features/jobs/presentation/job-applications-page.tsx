@@ -19,7 +19,6 @@ import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
 import type { Job } from '../domain/job';
 import { LiveTrackingPage } from './live-tracking-page';
-import { useSingleAction } from './single-action';
 
 const DARK_GREEN = '#1B5E20';
 const statusColour: Record<ApplicationStatus, string> = {
@@ -90,7 +89,7 @@ export function JobApplicationsPage({ job }: { job: Job }) {
   const reviewRepository = useRepository(ReviewRepository);
   const jobId = job.id ?? '';
   const applications = useQuery({ queryKey: ['applications', 'for-job', jobId], queryFn: () => applicationRepository.getApplicationsForJob(jobId) });
-  const { run, busy } = useSingleAction();
+  const { run, busy } = useAction();
   // Rating neither blocks the screen nor reloads the list.
   const { run: runReview } = useAction();
 

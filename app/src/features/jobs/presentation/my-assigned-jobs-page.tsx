@@ -7,12 +7,12 @@ import { useMessenger } from '@/core/app-messenger';
 import { ListScreen } from '@/core/list-screen';
 import { positionService as defaultPositionService, type PositionService } from '@/core/position-service';
 import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import { ApplicationRepository } from '../data/application-repository';
 import { LiveLocationRepository } from '../data/live-location-repository';
 import type { JobApplication } from '../domain/job-application';
 import { AssignmentCard, REVEALED_PLACES } from './assignment-card';
 import { useLocationSharing, type Clock } from './location-sharing';
-import { useSingleAction } from './single-action';
 
 type Asking = { kind: 'finish'; assignment: JobApplication } | { kind: 'unavailable'; assignment: JobApplication };
 
@@ -32,7 +32,7 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService, c
   const applications = useRepository(ApplicationRepository);
   const liveLocations = useRepository(LiveLocationRepository);
   const assignments = useQuery({ queryKey: ['applications', 'assigned'], queryFn: () => applications.getMyActiveAssignments() });
-  const { run, busy } = useSingleAction();
+  const { run, busy } = useAction();
   const [asking, setAsking] = useState<Asking | null>(null);
   const location = useLocationSharing(
     positionService,

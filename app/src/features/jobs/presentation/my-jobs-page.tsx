@@ -25,13 +25,13 @@ import type { DateTime } from '@/core/datetime';
 import { ListScreen } from '@/core/list-screen';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
+import { useAction } from '@/core/server-state';
 import type { Row } from '@/core/row';
 import { JobRepository } from '../data/job-repository';
 import { shortDateTimeText, wholeFrancs, type Job } from '../domain/job';
 import { JobApplicationsPage } from './job-applications-page';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
-import { useSingleAction } from './single-action';
 
 interface WorkingCopy {
   title: string;
@@ -65,7 +65,7 @@ export function MyJobsPage() {
   const nav = useNavigator();
   const jobRepository = useRepository(JobRepository);
   const posted = useQuery({ queryKey: ['jobs', 'posted'], queryFn: () => jobRepository.getMyPostedJobs() });
-  const { run, busy } = useSingleAction();
+  const { run, busy } = useAction();
   const [editing, setEditing] = useState<Job | null>(null);
   const [deleting, setDeleting] = useState<Job | null>(null);
 

@@ -6,6 +6,7 @@ import { useMessenger } from '@/core/app-messenger';
 import { US_PER_DAY, type DateTime } from '@/core/datetime';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
+import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
 import type { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobCategory } from '@/features/categories/domain/job-category';
@@ -15,7 +16,6 @@ import { JobRules } from '../domain/job-rules';
 import { DECIMAL, FormTextField, NUMERIC } from './form-text-field';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
-import { useSingleAction } from './single-action';
 
 const paymentTypes: [BudgetType, string][] = [
   ['daily', 'Per day'],
@@ -58,7 +58,7 @@ export function PostJobPage({
   const messenger = useMessenger();
   const { pickDate, pickTime, element: picker } = usePickers();
   const categories = useQuery({ queryKey: ['categories', 'active'], queryFn: () => categoryRepository.getActiveCategories() });
-  const { run, busy } = useSingleAction();
+  const { run, busy } = useAction();
 
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
