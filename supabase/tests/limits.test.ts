@@ -253,10 +253,11 @@ describe('text caps', () => {
   });
 
   it('a visitor\'s 900 kB transaction code is refused and stores nothing', async () => {
-    const before = (await sql(`select count(*)::int as n from public.payments`))[0].n;
-    const { error } = await momo({ p_txn_code: 'T'.repeat(900_000) });
+    // other files write payments at the same time: count only this visitor's
+    const email = uniqueEmail('cap');
+    const { error } = await momo({ p_email: email, p_txn_code: 'T'.repeat(900_000) });
     expect(error).toMatchObject({ code: '23514' });
-    expect((await sql(`select count(*)::int as n from public.payments`))[0].n).toBe(before);
+    expect((await sql(`select count(*)::int as n from public.payments where lower(email) = lower($1)`, [email]))[0].n).toBe(0);
   });
 
   it.each([
