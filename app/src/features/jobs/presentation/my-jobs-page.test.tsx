@@ -33,9 +33,19 @@ const jobRow = async (title: string) =>
     )
   )[0];
 
+// by title, text and label rather than by role: role queries weigh every element's styles in jsdom
+/** The open dialog with that title, once it is there. */
+const dialogTitled = (title: string) =>
+  waitFor(() => screen.getByText(title, { selector: 'h2' }).closest<HTMLElement>('[role="dialog"]')!);
+/** A button by its text, or by its label when it shows an icon. */
+const button = (container: HTMLElement, name: string) =>
+  within(container).queryByText(name, { selector: 'button' }) ?? within(container).getByLabelText(name, { selector: 'button' });
+/** A line of the edit dialog that opens the pickers. */
+const timeLine = (dialog: HTMLElement, name: 'Start time' | 'End time') => within(dialog).getByText(name).closest<HTMLElement>('[role="button"]')!;
+
 async function openEdit(title: string) {
-  fireEvent.click(within(cardOf(title)).getByRole('button', { name: 'Edit' }));
-  return screen.findByRole('dialog', { name: 'Edit job' });
+  fireEvent.click(button(cardOf(title), 'Edit'));
+  return dialogTitled('Edit job');
 }
 const retype = (dialog: HTMLElement, label: string, value: string) =>
   fireEvent.change(within(dialog).getByLabelText(label), { target: { value } });
@@ -98,7 +108,7 @@ describe('editing', () => {
     expect(within(dialog).getByText(`${ahead.dayMonth(13)} 10:00`)).toBeVisible();
     retype(dialog, 'Workers', '5');
     retype(dialog, 'District', ' Musanze ');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    fireEvent.click(button(dialog, 'Save'));
     await waitFor(() => expect(within(cardOf('Paint')).getByText(/Musanze/)).toBeVisible());
     expect(await jobRow('Paint')).toEqual({ ...before, workers_needed: 5, budget: 2501, district: 'Musanze' });
 
@@ -106,7 +116,7 @@ describe('editing', () => {
     retype(dialog, 'Title', '  Paint the house ');
     retype(dialog, 'Workers', 'five');
     retype(dialog, 'Budget (RWF)', '');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    fireEvent.click(button(dialog, 'Save'));
     await screen.findByText('Paint the house');
     expect(await jobRow('Paint the house')).toEqual({ ...before, title: 'Paint the house', workers_needed: 5, budget: 2501, district: 'Musanze' });
   });
@@ -114,7 +124,7 @@ describe('editing', () => {
   it('moves a day picked with the time cancelled to the old time, and sends an end before the start as it is', async () => {
     await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Move me' }))));
     const dialog = await openEdit('Move me');
-    fireEvent.click(within(dialog).getByRole('button', { name: /^Start time/ }));
+    fireEvent.click(timeLine(dialog, 'Start time'));
     await findPicker('date');
     expect(dayButton(13)).toHaveAttribute('aria-selected', 'true');
     expect(dayButton(9)).toBeEnabled();
@@ -123,12 +133,12 @@ describe('editing', () => {
     await cancelPicker('time');
     expect(await within(dialog).findByText(`${ahead.dayMonth(20)} 10:00`)).toBeVisible();
 
-    fireEvent.click(within(dialog).getByRole('button', { name: /^End time/ }));
+    fireEvent.click(timeLine(dialog, 'End time'));
     await pickDay(19);
     await pickClock(9, 30);
     expect(await within(dialog).findByText(`${ahead.dayMonth(19)} 09:30`)).toBeVisible();
     const before = await jobRow('Move me');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    fireEvent.click(button(dialog, 'Save'));
     // the app sends it; the backend keeps an end after the start
     await waitFor(() => expect(screen.getByText('Could not save: A job must end after it starts and last maximum 14 days.')).toBeVisible());
     expect(await jobRow('Move me')).toEqual(before);
@@ -140,13 +150,13 @@ describe('editing', () => {
       await repo.updateJob(job.id!, { start_at: DateTime.local(ahead.date.getFullYear(), ahead.date.getMonth() + 1, 1, 7, 15).toIsoString() });
     });
     const dialog = await openEdit('Late');
-    fireEvent.click(within(dialog).getByRole('button', { name: /^Start time/ }));
+    fireEvent.click(timeLine(dialog, 'Start time'));
     expect(pickerButton(await findPicker('date'), 'OK')).toBeDisabled();
     expect(dayButton(1)).toBeDisabled();
     await pickDay(12);
     await pickClock(7, 15);
     expect(await within(dialog).findByText(`${ahead.dayMonth(12)} 07:15`)).toBeVisible();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    fireEvent.click(button(dialog, 'Save'));
     await waitFor(async () => expect((await jobRow('Late')).start_at).toBe(ahead.stored(12, 7, 15)));
   });
 
@@ -155,8 +165,8 @@ describe('editing', () => {
     const before = await jobRow('Keep');
     const dialog = await openEdit('Keep');
     retype(dialog, 'Title', 'Changed');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Edit job' })).not.toBeInTheDocument());
+    fireEvent.click(button(dialog, 'Cancel'));
+    await waitFor(() => expect(screen.queryByText('Edit job', { selector: 'h2' })).not.toBeInTheDocument());
     expect(screen.getByText('Keep')).toBeVisible();
     expect(await jobRow('Keep')).toEqual(before);
     expect(client.requests.filter((r) => r.startsWith('PATCH'))).toEqual([]);
@@ -171,14 +181,14 @@ describe('deleting', () => {
       await arrangeApplication(id, 'pending');
     });
     const ask = async () => {
-      fireEvent.click(within(cardOf('Gone soon')).getByRole('button', { name: 'Delete' }));
-      const dialog = await screen.findByRole('dialog', { name: 'Delete this job?' });
+      fireEvent.click(button(cardOf('Gone soon'), 'Delete'));
+      const dialog = await dialogTitled('Delete this job?');
       expect(within(dialog).getByText('The post and its applications will be removed.')).toBeVisible();
       return dialog;
     };
-    const closed = () => waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    const closed = () => waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
 
-    fireEvent.click(within(await ask()).getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(button(await ask(), 'Cancel'));
     await closed();
     fireEvent.keyDown(await ask(), { key: 'Escape' });
     await closed();
@@ -189,7 +199,7 @@ describe('deleting', () => {
     await closed();
     expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toHaveLength(1);
 
-    fireEvent.click(within(await ask()).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(button(await ask(), 'Delete'));
     await waitFor(() => expect(screen.getByText('You have not posted any jobs yet.')).toBeVisible());
     expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toEqual([]);
     expect(await sql(`select 1 from public.job_applications where job_id = $1`, [id])).toEqual([]);
@@ -201,8 +211,8 @@ describe('deleting', () => {
       id = (await repo.createJob(newJob({ title: 'Half hired', workersNeeded: 2 }))).id!;
       await arrangeApplication(id, 'accepted');
     });
-    fireEvent.click(within(cardOf('Half hired')).getByRole('button', { name: 'Delete' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Delete this job?' })).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(button(cardOf('Half hired'), 'Delete'));
+    fireEvent.click(button(await dialogTitled('Delete this job?'), 'Delete'));
     await waitFor(() => expect(screen.getByText('Could not delete: A job with a hired worker cannot be deleted.')).toBeVisible());
     expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toHaveLength(1);
     expect(screen.getByText('Half hired')).toBeVisible();

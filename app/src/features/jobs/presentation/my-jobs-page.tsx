@@ -16,7 +16,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
@@ -29,6 +28,7 @@ import { useAction } from '@/core/server-state';
 import type { Row } from '@/core/row';
 import { JobRepository } from '../data/job-repository';
 import { shortDateTimeText, wholeFrancs, type Job } from '../domain/job';
+import { FormTextField, NUMERIC } from './form-text-field';
 import { JobApplicationsPage } from './job-applications-page';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
@@ -152,6 +152,9 @@ function PostedJobCard({ job, onOpen, onEdit, onDelete }: { job: Job; onOpen: ()
   );
 }
 
+type TextKey = 'title' | 'description' | 'workers' | 'budget' | 'district' | 'sector';
+const HALF = { flex: 1 };
+
 function EditJobDialog({ job, onCancel, onSave }: { job: Job; onCancel: () => void; onSave: (w: WorkingCopy) => void }) {
   const { pickDate, pickTime, element: picker } = usePickers();
   const [w, setW] = useState<WorkingCopy>(() => ({
@@ -165,6 +168,12 @@ function EditJobDialog({ job, onCancel, onSave }: { job: Job; onCancel: () => vo
     endAt: job.endAt,
   }));
   const change = (patch: Partial<WorkingCopy>) => setW((old) => ({ ...old, ...patch }));
+  // one setter per text, made once: a field draws again only when its own text changes
+  const [onText] = useState(() => {
+    const setter = (key: TextKey) => (text: string) => setW((old) => ({ ...old, [key]: text }));
+    const keys: TextKey[] = ['title', 'description', 'workers', 'budget', 'district', 'sector'];
+    return Object.fromEntries(keys.map((key) => [key, setter(key)])) as Record<TextKey, (text: string) => void>;
+  });
 
   // Neither picker looks at the other value; a cancelled time keeps the old hour and minute.
   const pick = async (which: 'startAt' | 'endAt') => {
@@ -180,37 +189,23 @@ function EditJobDialog({ job, onCancel, onSave }: { job: Job; onCancel: () => vo
       <Dialog open onClose={onCancel} aria-labelledby="edit-job-title" fullWidth>
         <DialogTitle id="edit-job-title">Edit job</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
-          <TextField label="Title" value={w.title} onChange={(e) => change({ title: e.target.value })} size="small" />
-          <TextField
+          <FormTextField label="Title" value={w.title} onText={onText.title} size="small" />
+          <FormTextField
             label="Description"
             value={w.description}
-            onChange={(e) => change({ description: e.target.value })}
+            onText={onText.description}
             multiline
             minRows={2}
             maxRows={4}
             size="small"
           />
           <Box sx={{ display: 'flex', gap: 1 }}>
-            <TextField
-              label="Workers"
-              value={w.workers}
-              onChange={(e) => change({ workers: e.target.value })}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              size="small"
-              sx={{ flex: 1 }}
-            />
-            <TextField
-              label="Budget (RWF)"
-              value={w.budget}
-              onChange={(e) => change({ budget: e.target.value })}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              size="small"
-              sx={{ flex: 1 }}
-            />
+            <FormTextField label="Workers" value={w.workers} onText={onText.workers} slotProps={NUMERIC} size="small" sx={HALF} />
+            <FormTextField label="Budget (RWF)" value={w.budget} onText={onText.budget} slotProps={NUMERIC} size="small" sx={HALF} />
           </Box>
           <Box sx={{ display: 'flex', gap: 1 }}>
-            <TextField label="District" value={w.district} onChange={(e) => change({ district: e.target.value })} size="small" sx={{ flex: 1 }} />
-            <TextField label="Sector" value={w.sector} onChange={(e) => change({ sector: e.target.value })} size="small" sx={{ flex: 1 }} />
+            <FormTextField label="District" value={w.district} onText={onText.district} size="small" sx={HALF} />
+            <FormTextField label="Sector" value={w.sector} onText={onText.sector} size="small" sx={HALF} />
           </Box>
           <ListItemButton onClick={() => void pick('startAt')} sx={{ px: 1 }}>
             <ListItemText primary="Start time" secondary={shortDateTimeText(w.startAt)} />
