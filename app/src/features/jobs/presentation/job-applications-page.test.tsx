@@ -17,7 +17,7 @@ import {
   type Member,
 } from '../../../../test/jobs-fixtures';
 import { appClient, latestCode, uniqueEmail } from '../../../../test/backend';
-import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { BELOW, labelled, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { Job } from '../domain/job';
 import { JobApplicationsPage } from './job-applications-page';
@@ -43,9 +43,17 @@ async function namedWorker(name: string | null, phone: string | null = '07880000
   await sql(`update public.profiles set full_name = $2, phone = $3 where id = $1`, [id, name, phone]);
   return id;
 }
+// by text and label rather than by role: role queries weigh every element's styles in jsdom
 const cards = () => screen.getAllByRole('listitem');
-const cardOf = (name: string) => screen.getByRole('heading', { name, level: 2 }).closest('li')! as HTMLElement;
-const buttonsOf = (card: HTMLElement) => within(card).queryAllByRole('button').map((b) => b.textContent);
+const cardOf = (name: string) => screen.getByText(name, { selector: 'h2' }).closest('li')! as HTMLElement;
+const buttonsOf = (card: HTMLElement) => Array.from(card.querySelectorAll('button'), (b) => b.textContent);
+/** A button by its text, or by its label when it shows an icon. */
+const button = (container: HTMLElement, name: string) =>
+  within(container).queryByText(name, { selector: 'button' }) ?? within(container).getByLabelText(name, { selector: 'button' });
+/** The open dialog with that title, once it is there. */
+const dialogTitled = (title: string) =>
+  waitFor(() => screen.getByText(title, { selector: 'h2' }).closest<HTMLElement>('[role="dialog"]')!);
+const noDialog = () => waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
 const patches = () => client.requests.filter((r) => r.startsWith('PATCH'));
 const statusOf = (name: string, status: string) =>
   waitFor(() => expect(within(cardOf(name)).getByText(`Status: ${status}`)).toBeVisible());
@@ -122,12 +130,12 @@ describe('the list', () => {
     await arrangeApplication(job.id!, 'accepted', await namedWorker('Aline', '0788 123 456'));
     await open(job);
     const launch = vi.spyOn(linkLauncher, 'launch').mockImplementation(() => undefined);
-    fireEvent.click(within(cardOf('Aline')).getByRole('button', { name: 'Call worker: 0788 123 456' }));
+    fireEvent.click(button(cardOf('Aline'), 'Call worker: 0788 123 456'));
     expect(launch.mock.calls).toEqual([['tel:0788123456']]);
     expect(within(cardOf('Aline')).getByText('⏳ Waiting for the worker to arrive and send the completed task.')).toBeVisible();
 
-    for (const [button, title] of [['View Trust Pack', 'Trust Pack: Aline'], ['Track worker 🗺', 'Tracking: Aline']]) {
-      fireEvent.click(within(cardOf('Aline')).getByRole('button', { name: button }));
+    for (const [name, title] of [['View Trust Pack', 'Trust Pack: Aline'], ['Track worker 🗺', 'Tracking: Aline']]) {
+      fireEvent.click(button(cardOf('Aline'), name));
       expect(await screen.findByRole('heading', { name: title })).toBeVisible();
       fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
       await waitFor(() => expect(screen.queryByRole('heading', { name: title })).not.toBeInTheDocument());
@@ -150,14 +158,14 @@ describe('hiring and rejecting', () => {
     const first = await arrangeApplication(job.id!, 'pending', await namedWorker('First'));
     const second = await arrangeApplication(job.id!, 'pending', await namedWorker(null));
     await open(job);
-    fireEvent.click(within(cardOf('First')).getByRole('button', { name: 'Hire' }));
+    fireEvent.click(button(cardOf('First'), 'Hire'));
     await waitFor(() => expect(screen.getByText('You hired First!')).toBeVisible());
     await dismiss('You hired First!');
     await statusOf('First', 'accepted');
     expect(await jobStatus(job.id!)).toBe('completed');
 
     // the job as handed in is still open, so the other card still offers Hire
-    fireEvent.click(within(cardOf('Worker')).getByRole('button', { name: 'Hire' }));
+    fireEvent.click(button(cardOf('Worker'), 'Hire'));
     await waitFor(() => expect(screen.getByText('Could not accept: Exception: Positions are full.')).toBeVisible());
     expect((await applicationRow(second)).status).toBe('pending');
     expect((await applicationRow(first)).status).toBe('accepted');
@@ -176,22 +184,22 @@ describe('hiring and rejecting', () => {
     const id = await arrangeApplication(job.id!, 'pending', await namedWorker('Eric'));
     await open(job);
     const ask = async () => {
-      fireEvent.click(within(cardOf('Eric')).getByRole('button', { name: 'Reject' }));
-      return screen.findByRole('dialog', { name: 'Reject application' });
+      fireEvent.click(button(cardOf('Eric'), 'Reject'));
+      return dialogTitled('Reject application');
     };
-    const closed = () => waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    const closed = noDialog;
 
-    fireEvent.click(within(await ask()).getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(button(await ask(), 'Cancel'));
     await closed();
     let dialog = await ask();
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Reason (the worker will see this)' }), { target: { value: '   ' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Reject' }));
+    fireEvent.change(labelled('Reason (the worker will see this)', dialog), { target: { value: '   ' } });
+    fireEvent.click(button(dialog, 'Reject'));
     await closed();
     expect(patches()).toEqual([]);
 
     dialog = await ask();
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Reason (the worker will see this)' }), { target: { value: ' Too far away ' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Reject' }));
+    fireEvent.change(labelled('Reason (the worker will see this)', dialog), { target: { value: ' Too far away ' } });
+    fireEvent.click(button(dialog, 'Reject'));
     await waitFor(() => expect(within(cardOf('Eric')).getByText('Status: rejected')).toBeVisible());
     expect(await applicationRow(id)).toMatchObject({ status: 'rejected', rejection_reason: 'Too far away' });
     expect(buttonsOf(cardOf('Eric'))).toEqual(['View Trust Pack']);
@@ -206,7 +214,7 @@ describe('cancelling a hire', () => {
     const job = await arrange({ startInHours: hours });
     await arrangeApplication(job.id!, 'accepted', await namedWorker('Hired'));
     await open(job);
-    expect(within(cardOf('Hired')).queryByRole('button', { name: 'Cancel hire' }) !== null).toBe(offered);
+    expect(within(cardOf('Hired')).queryByText('Cancel hire', { selector: 'button' }) !== null).toBe(offered);
   });
 
   it('asks why; Back sends nothing; the reason cancels and reopens the job', async () => {
@@ -214,16 +222,16 @@ describe('cancelling a hire', () => {
     const id = await arrangeApplication(job.id!, 'accepted', await namedWorker('Hired'));
     await open(job);
     const ask = async () => {
-      fireEvent.click(within(cardOf('Hired')).getByRole('button', { name: 'Cancel hire' }));
-      return screen.findByRole('dialog', { name: 'Cancel hire' });
+      fireEvent.click(button(cardOf('Hired'), 'Cancel hire'));
+      return dialogTitled('Cancel hire');
     };
-    fireEvent.click(within(await ask()).getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    fireEvent.click(button(await ask(), 'Back'));
+    await noDialog();
     expect(patches()).toEqual([]);
 
     const dialog = await ask();
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the worker why (required)' }), { target: { value: 'Rain expected' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel hire' }));
+    fireEvent.change(labelled('Tell the worker why (required)', dialog), { target: { value: 'Rain expected' } });
+    fireEvent.click(button(dialog, 'Cancel hire'));
     await waitFor(() => expect(screen.getByText('Hire cancelled. The slot reopened.')).toBeVisible());
     await statusOf('Hired', 'rejected');
     expect(await applicationRow(id)).toMatchObject({ status: 'rejected', rejection_reason: 'Rain expected' });
@@ -235,10 +243,10 @@ describe('cancelling a hire', () => {
     const id = await arrangeApplication(job.id!, 'accepted', await namedWorker('Hired'));
     await open(job);
     await moveStart(job.id!, 23);
-    fireEvent.click(within(cardOf('Hired')).getByRole('button', { name: 'Cancel hire' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Cancel hire' });
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the worker why (required)' }), { target: { value: 'Sorry' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel hire' }));
+    fireEvent.click(button(cardOf('Hired'), 'Cancel hire'));
+    const dialog = await dialogTitled('Cancel hire');
+    fireEvent.change(labelled('Tell the worker why (required)', dialog), { target: { value: 'Sorry' } });
+    fireEvent.click(button(dialog, 'Cancel hire'));
     expect(
       await screen.findByText('Could not cancel: Exception: Too late to cancel. Cancellations are allowed only 24 hours before the job starts.'),
     ).toBeVisible();
@@ -253,18 +261,18 @@ describe('approving and rating', () => {
     const id = await arrangeApplication(job.id!, 'accepted', worker);
     await sql(`update public.job_applications set finished_at = now() at time zone 'Africa/Kigali' where id = $1`, [id]);
     await open(job);
-    fireEvent.click(within(cardOf('Claude')).getByRole('button', { name: 'Mark completed ✅' }));
+    fireEvent.click(button(cardOf('Claude'), 'Mark completed ✅'));
     await waitFor(() => expect(screen.getByText('Claude marked as completed.')).toBeVisible());
     await dismiss('Claude marked as completed.');
     await statusOf('Claude', 'completed');
     expect((await applicationRow(id)).status).toBe('completed');
 
     const rate = async (stars: string) => {
-      fireEvent.click(within(cardOf('Claude')).getByRole('button', { name: 'Rate worker ⭐' }));
-      const dialog = await screen.findByRole('dialog', { name: 'Rate Claude' });
-      fireEvent.click(within(dialog).getByRole('button', { name: stars }));
-      fireEvent.change(within(dialog).getByRole('textbox', { name: 'Comment (optional)' }), { target: { value: ' Neat ' } });
-      fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
+      fireEvent.click(button(cardOf('Claude'), 'Rate worker ⭐'));
+      const dialog = await dialogTitled('Rate Claude');
+      fireEvent.click(button(dialog, stars));
+      fireEvent.change(labelled('Comment (optional)', dialog), { target: { value: ' Neat ' } });
+      fireEvent.click(button(dialog, 'Submit'));
     };
     await rate('4 stars');
     await waitFor(() => expect(screen.getByText('Review submitted. Murakoze!')).toBeVisible());
