@@ -15,7 +15,7 @@ import {
   sql,
   type Member,
 } from '../../../../test/jobs-fixtures';
-import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { BELOW, labelled, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { POSITION_INTERVAL_MS, type Clock } from './location-sharing';
 import { manualClock } from './manual-clock';
@@ -53,11 +53,14 @@ async function dismiss(text: string) {
   await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
 }
 
-const cardOf = (title: string) => screen.getByRole('heading', { level: 2, name: title }).closest('li')! as HTMLElement;
-const buttonsOf = (title: string) =>
-  within(cardOf(title))
-    .queryAllByRole('button')
-    .map((b) => b.textContent);
+// by text and label rather than by role: role queries weigh every element's styles in jsdom
+const cardOf = (title: string) => screen.getByText(title, { selector: 'h2' }).closest('li')! as HTMLElement;
+const buttonsOf = (title: string) => Array.from(cardOf(title).querySelectorAll('button'), (b) => b.textContent);
+const button = (container: HTMLElement, name: string) => within(container).getByText(name, { selector: 'button' });
+/** The open dialog with that title, once it is there. */
+const dialogTitled = (title: string) =>
+  waitFor(() => screen.getByText(title, { selector: 'h2' }).closest<HTMLElement>('[role="dialog"]')!);
+const noDialog = () => waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
 
 const SHARE = 'Share live location 🔵';
 const STOP = 'Stop sharing location ⏹';
@@ -157,7 +160,7 @@ describe('moving an assignment forward', () => {
     const { applicationId } = await hired(worker, -0.5, { title: 'Dig a trench' });
     await open();
 
-    fireEvent.click(within(cardOf('Dig a trench')).getByRole('button', { name: 'I have arrived — Start job' }));
+    fireEvent.click(button(cardOf('Dig a trench'), 'I have arrived — Start job'));
     await waitFor(() => expect(screen.getByText('Job started. Murakoze!')).toBeVisible());
     await dismiss('Job started. Murakoze!');
     await waitFor(() => expect(buttonsOf('Dig a trench')).toEqual([SHARE, 'Send completed task ✅']));
@@ -165,21 +168,21 @@ describe('moving an assignment forward', () => {
     expect((await applicationRow(applicationId)).arrived_at).not.toBeNull();
 
     const finish = async () => {
-      fireEvent.click(within(cardOf('Dig a trench')).getByRole('button', { name: 'Send completed task ✅' }));
-      return screen.findByRole('dialog', { name: 'Send completed task' });
+      fireEvent.click(button(cardOf('Dig a trench'), 'Send completed task ✅'));
+      return dialogTitled('Send completed task');
     };
     let dialog = await finish();
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Note for the client (optional)' }), { target: { value: 'not yet' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    fireEvent.change(labelled('Note for the client (optional)', dialog), { target: { value: 'not yet' } });
+    fireEvent.click(button(dialog, 'Cancel'));
+    await noDialog();
     expect((await applicationRow(applicationId)).finished_at).toBeNull();
 
     dialog = await finish();
-    expect(within(dialog).getByRole('textbox', { name: 'Note for the client (optional)' })).toHaveValue('');
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Note for the client (optional)' }), {
+    expect(labelled('Note for the client (optional)', dialog)).toHaveValue('');
+    fireEvent.change(labelled('Note for the client (optional)', dialog), {
       target: { value: '  Trench dug, 20 m \n' },
     });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    fireEvent.click(button(dialog, 'Send'));
     await waitFor(() => expect(screen.getByText('Completed task sent. Waiting for approval.')).toBeVisible());
     expect(await within(cardOf('Dig a trench')).findByText('Completed task sent. Waiting for the client’s approval.')).toBeVisible();
     const row = await applicationRow(applicationId);
@@ -192,8 +195,8 @@ describe('moving an assignment forward', () => {
     const { applicationId } = await hired(worker, -1, { title: 'Quiet job' });
     await sql(`update public.job_applications set arrived_at = now() at time zone 'Africa/Kigali' where id = $1`, [applicationId]);
     await open();
-    fireEvent.click(within(cardOf('Quiet job')).getByRole('button', { name: 'Send completed task ✅' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Send completed task' })).getByRole('button', { name: 'Send' }));
+    fireEvent.click(button(cardOf('Quiet job'), 'Send completed task ✅'));
+    fireEvent.click(button(await dialogTitled('Send completed task'), 'Send'));
     await waitFor(() => expect(screen.getByText('Completed task sent. Waiting for approval.')).toBeVisible());
     expect((await applicationRow(applicationId)).finished_note).toBe('');
   });
@@ -203,20 +206,20 @@ describe('moving an assignment forward', () => {
     const { jobId, applicationId } = await hired(worker, 48, { title: 'Paint a fence' });
     await open();
     const ask = async () => {
-      fireEvent.click(within(cardOf('Paint a fence')).getByRole('button', { name: 'I am unavailable' }));
-      return screen.findByRole('dialog', { name: 'I am unavailable' });
+      fireEvent.click(button(cardOf('Paint a fence'), 'I am unavailable'));
+      return dialogTitled('I am unavailable');
     };
 
     let dialog = await ask();
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the client why (required)' }), { target: { value: '   ' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    fireEvent.change(labelled('Tell the client why (required)', dialog), { target: { value: '   ' } });
+    fireEvent.click(button(dialog, 'Send'));
+    await noDialog();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect((await applicationRow(applicationId)).status).toBe('accepted');
 
     dialog = await ask();
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the client why (required)' }), { target: { value: ' My child is sick ' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    fireEvent.change(labelled('Tell the client why (required)', dialog), { target: { value: ' My child is sick ' } });
+    fireEvent.click(button(dialog, 'Send'));
     await waitFor(() => expect(screen.getByText('The client has been informed.')).toBeVisible());
     await waitFor(() => expect(screen.getByText('You have no assigned jobs yet.')).toBeVisible());
     expect(await applicationRow(applicationId)).toMatchObject({ status: 'cancelled', rejection_reason: 'My child is sick' });
@@ -228,12 +231,12 @@ describe('moving an assignment forward', () => {
     const { jobId, applicationId } = await hired(worker, 30, { title: 'Moved closer' });
     await open();
     const dialog = await (async () => {
-      fireEvent.click(within(cardOf('Moved closer')).getByRole('button', { name: 'I am unavailable' }));
-      return screen.findByRole('dialog', { name: 'I am unavailable' });
+      fireEvent.click(button(cardOf('Moved closer'), 'I am unavailable'));
+      return dialogTitled('I am unavailable');
     })();
     await moveStart(jobId, 10);
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Tell the client why (required)' }), { target: { value: 'Bus strike' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    fireEvent.change(labelled('Tell the client why (required)', dialog), { target: { value: 'Bus strike' } });
+    fireEvent.click(button(dialog, 'Send'));
     expect(
       await screen.findByText(
         'Could not cancel: Exception: Too late to cancel. Tell the client directly — the job starts in less than 24 hours.',
@@ -277,7 +280,7 @@ const liveRows = (workerId: string) =>
     [workerId],
   );
 
-const shareButton = (title: string, name: string) => within(cardOf(title)).getByRole('button', { name });
+const shareButton = (title: string, name: string) => button(cardOf(title), name);
 
 describe('live position sharing', () => {
   it('stays off without the permission', async () => {
