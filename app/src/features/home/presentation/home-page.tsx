@@ -8,8 +8,6 @@ import { L10n } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import { AssistantPage } from '@/features/ai/presentation/assistant-page';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
-import { CategoryRepository } from '@/features/categories/data/category-repository';
-import { JobRepository } from '@/features/jobs/data/job-repository';
 import { JobsListPage } from '@/features/jobs/presentation/jobs-list-page';
 import { MyApplicationsPage } from '@/features/jobs/presentation/my-applications-page';
 import { MyAssignedJobsPage } from '@/features/jobs/presentation/my-assigned-jobs-page';
@@ -24,8 +22,6 @@ import { GlowInfoCard } from './glow-info-card';
 /** What a menu entry may hand the screen it opens. */
 interface MenuContext {
   profile: Profile;
-  categoryRepository: CategoryRepository;
-  jobRepository: JobRepository;
 }
 
 interface MenuEntry {
@@ -47,23 +43,14 @@ export const menu: MenuEntry[] = [
   { key: 'my_applications', shownTo: workers, open: () => <MyApplicationsPage /> },
   { key: 'my_jobs', shownTo: workers, open: () => <MyAssignedJobsPage /> },
   { key: 'trust_pack', shownTo: workers, open: () => <TrustPackPage /> },
-  // The post-job screen is handed categoryRepository and jobRepository.
-  {
-    key: 'post_job',
-    shownTo: clientsAndAdmins,
-    open: (p) => <PostJobPage categoryRepository={p.categoryRepository} jobRepository={p.jobRepository} />,
-  },
+  { key: 'post_job', shownTo: clientsAndAdmins, open: () => <PostJobPage /> },
   { key: 'my_posted_jobs', shownTo: clientsAndAdmins, open: () => <MyJobsPage /> },
 ];
 
 export function HomePage({ profile }: { profile: Profile }) {
   const nav = useNavigator();
   const authRepository = useRepository(AuthRepository);
-  const context: MenuContext = {
-    profile,
-    categoryRepository: useRepository(CategoryRepository),
-    jobRepository: useRepository(JobRepository),
-  };
+  const context: MenuContext = { profile };
   const realtime = useRepository(RealtimeService);
   const [, setLang] = useState(L10n.lang);
 

@@ -20,7 +20,6 @@ import {
   pickerButton,
   renderJobsScreen,
 } from '../../../../test/jobs-screens';
-import { JobRepository } from '../data/job-repository';
 import { PostJobPage } from './post-job-page';
 
 let client: Member;
@@ -32,9 +31,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function open(categoryRepository = new CategoryRepository(client.client)) {
-  renderJobsScreen(<PostJobPage categoryRepository={categoryRepository} jobRepository={new JobRepository(client.client)} />, {
+function open(categoryRepository?: CategoryRepository) {
+  renderJobsScreen(<PostJobPage />, {
     client: client.client,
+    overrides: categoryRepository ? [[CategoryRepository, categoryRepository]] : [],
   });
 }
 
@@ -209,18 +209,15 @@ describe('posting', () => {
   const ahead = phoneClockAhead();
   beforeEach(() => vi.setSystemTime(ahead.date));
 
-  it('posts exactly 14 days once, however fast the button is pressed, then closes with the message', async () => {
+  // (a second tap while posting is stopped by the action itself, tested with it: here the phone's
+  // clock ahead makes every post wait for a session refresh first, which hides a second one)
+  it('posts exactly 14 days in one request, then closes with the message', async () => {
     const title = `Posted ${crypto.randomUUID().slice(0, 6)}`;
     open();
     await fillValid(title);
     await setStart(12, 8, 0);
     await setEnd(26, 8, 0);
-    // two presses before the button has redrawn
-    const button = postButton();
-    act(() => {
-      button.click();
-      button.click();
-    });
+    act(() => postButton().click());
     await waitFor(() => expect(screen.getByText('Job posted successfully!')).toBeVisible());
     expect(screen.getByText(BELOW)).toBeVisible();
     expect(jobPosts()).toHaveLength(1);

@@ -6,11 +6,12 @@ import { useMessenger } from '@/core/app-messenger';
 import { US_PER_DAY, type DateTime } from '@/core/datetime';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
+import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
-import type { CategoryRepository } from '@/features/categories/data/category-repository';
+import { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobCategory } from '@/features/categories/domain/job-category';
-import type { JobRepository } from '../data/job-repository';
+import { JobRepository } from '../data/job-repository';
 import { fullDateTimeText, Job, type BudgetType } from '../domain/job';
 import { JobRules } from '../domain/job-rules';
 import { DECIMAL, FormTextField, NUMERIC } from './form-text-field';
@@ -47,13 +48,9 @@ function validate(v: {
   return errors;
 }
 
-export function PostJobPage({
-  categoryRepository,
-  jobRepository,
-}: {
-  categoryRepository: CategoryRepository;
-  jobRepository: JobRepository;
-}) {
+export function PostJobPage() {
+  const categoryRepository = useRepository(CategoryRepository);
+  const jobRepository = useRepository(JobRepository);
   const nav = useNavigator();
   const messenger = useMessenger();
   const { pickDate, pickTime, element: picker } = usePickers();
