@@ -4,7 +4,7 @@
 // worker on the map, whose tiles come from the world's fake tile server through the tile
 // setting. In a world of its own with the demo data. The worker's phone runs on Playwright's
 // clock, so the sharing interval passes when the journey moves the clock on.
-import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { signIn } from './jobs-support';
 import { screenshots } from './support';
 import { freshWorld, type World } from './world';
@@ -64,10 +64,9 @@ const livePosition = async () =>
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   world = await freshWorld();
-  clientContext = await browser.newContext({ ...devices['Pixel 5'], ...test.info().project.use });
+  clientContext = await browser.newContext(test.info().project.use);
   client = await clientContext.newPage();
   context = await browser.newContext({
-    ...devices['Pixel 5'],
     ...test.info().project.use,
     geolocation: { ...NYAMIRAMBO, accuracy: 15 },
     permissions: ['geolocation'],

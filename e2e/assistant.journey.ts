@@ -2,7 +2,7 @@
 // asks Gemini, in the language of the toggle; OpenRouter's free model answers when Gemini has
 // none; with neither, a failure bubble. The AI services are fakes on loopback, reached only by
 // the function: the app the phone loads carries no AI key and no AI host.
-import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { fakeAnswerText } from '../app/test/fake-ai';
 import { assistantWorld, BUILD_AI_SECRETS, type AssistantWorld } from './assistant-support';
 import { signIn } from './jobs-support';
@@ -18,16 +18,8 @@ const shot = screenshots('assistant');
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   world = await assistantWorld();
-  context = await browser.newContext({
-    ...devices['Pixel 5'],
-    viewport: { width: 360, height: 800 },
-    screen: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Africa/Kigali',
-  });
+  // the configured phone
+  context = await browser.newContext(test.info().project.use);
   page = await context.newPage();
 });
 

@@ -1,7 +1,7 @@
 // A client and a worker meet on a job, each on a phone-sized touch screen, in a world of their
 // own with the demo data; "Near me" goes through the browser's geolocation (Playwright's) and
 // the world's fake Nominatim.
-import { devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { knownPlaces } from '../app/test/fake-nominatim';
 import { choose, pickClock, signIn } from './jobs-support';
 import { screenshots } from './support';
@@ -21,23 +21,15 @@ let client: Page;
 let worker: Page;
 const shot = screenshots('jobs');
 
-const phone = {
-  ...devices['Pixel 5'],
-  viewport: { width: 360, height: 800 },
-  screen: { width: 360, height: 800 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  timezoneId: 'Africa/Kigali',
-};
+// the configured phone
+const phone = () => test.info().project.use;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   world = await freshWorld();
-  clientContext = await browser.newContext(phone);
+  clientContext = await browser.newContext(phone());
   workerContext = await browser.newContext({
-    ...phone,
+    ...phone(),
     geolocation: { latitude: KIMIRONKO.lat, longitude: KIMIRONKO.lon, accuracy: 20 },
     permissions: ['geolocation'],
   });
