@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PermissionAnswer, Position, PositionService } from '@/core/position-service';
 import { LocationSharing, POSITION_INTERVAL_MS } from './location-sharing';
-import { manualClock } from './manual-clock';
+import { manualClock } from '../../../../test/manual-clock';
 
 /** A phone: the n-th fix is n/1000 degrees east; a permission or a fix can be held back or fail. */
 function fakePhone(answer: PermissionAnswer | 'throws' = 'granted') {

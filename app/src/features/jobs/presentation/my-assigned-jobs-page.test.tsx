@@ -18,7 +18,7 @@ import {
 import { BELOW, labelled, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { POSITION_INTERVAL_MS, type Clock } from './location-sharing';
-import { manualClock } from './manual-clock';
+import { manualClock } from '../../../../test/manual-clock';
 import { MyAssignedJobsPage } from './my-assigned-jobs-page';
 
 const kigali = inKigali();

@@ -1,5 +1,5 @@
 // A Clock for tests: its intervals fire only when the test moves time on.
-import type { Clock } from './location-sharing';
+import type { Clock } from '@/features/jobs/presentation/location-sharing';
 
 export function manualClock() {
   let now = 0;
