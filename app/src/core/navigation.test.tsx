@@ -23,6 +23,9 @@ function Page({ name }: { name: string }) {
 const top = () => screen.getByRole('heading').textContent;
 const tap = (user: ReturnType<typeof userEvent.setup>, name: string) => user.click(screen.getByRole('button', { name }));
 
+/** Waits until the browser's history stands at the first screen's entry: its move has happened. */
+const historyAtFirst = () => waitFor(() => expect((window.history.state as { zentoraDepth?: number } | null)?.zentoraDepth).toBe(0));
+
 describe('NavigatorStack', () => {
   it('pushes, replaces and pops, keeping the screens below mounted with their entries', async () => {
     const user = userEvent.setup();
@@ -74,12 +77,12 @@ describe('NavigatorStack', () => {
     await tap(user, 'first');
     expect(top()).toBe('C');
     // the history moves back two entries by itself; that move must not pop anything more
-    await new Promise((r) => setTimeout(r, 50));
+    await historyAtFirst();
     await tap(user, 'push');
     expect(top()).toBe('C+');
     act(() => window.history.back());
     await waitFor(() => expect(top()).toBe('C'));
-    await new Promise((r) => setTimeout(r, 50));
+    await historyAtFirst();
     expect(top()).toBe('C');
   });
 });
