@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anon, sql } from '../../local-backend/test/helpers.js';
 import {
   applicationRow,
@@ -389,5 +390,102 @@ describe('a job\'s status follows its places', () => {
       expect(counts).toEqual([{ status: 'accepted', n: 1 }, { status: 'pending', n: 19 }]);
       expect((await jobRow(jobId)).status).toBe('completed');
     }
+  });
+});
+
+describe('the application names its job\'s client', () => {
+  let client: Actor;
+  let otherClient: Actor;
+  let worker: Actor;
+  let jobId: string;
+  let appId: string;
+  beforeAll(async () => {
+    [client, otherClient, worker] = await Promise.all([member('client'), member('client'), member('worker')]);
+    jobId = (await postJob(client)).id;
+    appId = await apply(worker, jobId);
+  });
+  const clientOf = async (id: string) =>
+    (await sql<{ client_id: string }>(`select client_id from public.job_applications where id = $1`, [id]))[0].client_id;
+
+  it('is the job\'s client from the insert on, and both sides read it', async () => {
+    expect(await clientOf(appId)).toBe(client.id);
+    for (const who of [worker, client]) {
+      const { data } = await who.db.from('job_applications').select('client_id').eq('id', appId).single();
+      expect(data).toEqual({ client_id: client.id });
+    }
+  });
+
+  it.each([
+    ['the worker inserting it', async () => {
+      const job = await postJob(client);
+      const r = await worker.db
+        .from('job_applications')
+        .insert({ job_id: job.id, worker_id: worker.id, message: 'x', client_id: otherClient.id });
+      expect(await sql(`select 1 from public.job_applications where job_id = $1`, [job.id])).toHaveLength(0);
+      return r;
+    }],
+    ['the worker changing it', () => worker.db.from('job_applications').update({ client_id: worker.id }).eq('id', appId)],
+    ['the client changing it', () => client.db.from('job_applications').update({ client_id: otherClient.id }).eq('id', appId)],
+    ['another client claiming it', () => otherClient.db.from('job_applications').update({ client_id: otherClient.id }).eq('id', appId)],
+  ])('cannot be forged by %s', async (_label, attempt) => {
+    expect((await attempt()).error).not.toBeNull();
+    expect(await clientOf(appId)).toBe(client.id);
+  });
+
+  it('superuser writes cannot make it differ from the job, and it follows a job that changes hands', async () => {
+    const job = await postJob(client);
+    const [{ id }] = await sql<{ id: string }>(
+      `insert into public.job_applications (job_id, worker_id, client_id) values ($1, $2, $3) returning id`,
+      [job.id, worker.id, otherClient.id],
+    );
+    expect(await clientOf(id)).toBe(client.id);
+    await sql(`update public.job_applications set client_id = $2 where id = $1`, [id, worker.id]);
+    expect(await clientOf(id)).toBe(client.id);
+    await sql(`update public.jobs set client_id = $2 where id = $1`, [job.id, otherClient.id]);
+    expect(await clientOf(id)).toBe(otherClient.id);
+    expect(await clientOf(appId)).toBe(client.id);
+  });
+
+  it('an application to no job is refused as the foreign key refuses it', async () => {
+    await expect(
+      sql(`insert into public.job_applications (job_id, worker_id) values (gen_random_uuid(), $1)`, [worker.id]),
+    ).rejects.toMatchObject({ code: '23503' });
+  });
+});
+
+describe('the client\'s realtime feed filtered on the client', () => {
+  const channels: RealtimeChannel[] = [];
+  afterAll(async () => {
+    await Promise.all(channels.map((c) => c.unsubscribe()));
+  });
+
+  /** New applications whose client is `clientId`, as `who` subscribes to them. */
+  async function feed(who: Actor, clientIds: string[]) {
+    const jobs: string[] = [];
+    await who.db.realtime.setAuth((await who.db.auth.getSession()).data.session!.access_token);
+    let channel = who.db.channel(`applications-${who.id}`);
+    for (const id of clientIds) {
+      channel = channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'job_applications', filter: `client_id=eq.${id}` },
+        (p) => jobs.push((p.new as { job_id: string }).job_id));
+    }
+    channels.push(channel);
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(err ?? new Error(status));
+      }),
+    );
+    return jobs;
+  }
+
+  it('delivers a client\'s own applications; naming another client in the filter shows nothing of theirs', async () => {
+    const [owner, stranger, worker] = await Promise.all([member('client'), member('client'), member('worker')]);
+    const [ownJob, strangerJob] = (await Promise.all([postJob(owner), postJob(stranger)])).map((j) => j.id);
+    const [ownerSees, strangerSees] = await Promise.all([feed(owner, [owner.id]), feed(stranger, [owner.id, stranger.id])]);
+    await apply(worker, ownJob);
+    // the sentinel: the stranger's own application comes after the owner's
+    await apply(worker, strangerJob);
+    await expect.poll(() => strangerSees, { timeout: 10_000 }).toEqual([strangerJob]);
+    await expect.poll(() => ownerSees, { timeout: 10_000 }).toEqual([ownJob]);
   });
 });
