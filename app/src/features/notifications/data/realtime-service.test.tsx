@@ -133,8 +133,9 @@ describe('RealtimeService', () => {
     await apply(await job(owner.id), worker.id);
     await apply(await job(other.id), worker.id);
     await apply(await job(owner.id), worker.id);
-    // The sentinel: the owner is hired on the other client's job, after all the above. The user
-    // is told in the order the changes came, so nothing of them can follow it.
+    // The sentinel: the owner applies to the other client's job (a row the owner may read, but
+    // not an application to the owner's job) and is hired, after all the above. The user is told
+    // in the order the changes came, so nothing of them can follow it.
     const sentinel = await apply(await job(other.id), owner.id);
     await setStatus(sentinel, 'accepted');
     await waitFor(() => expect(texts().at(-1)).toBe(HIRED), { timeout: 10_000 });

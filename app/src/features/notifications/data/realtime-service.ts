@@ -10,9 +10,6 @@ import type { UserRole } from '@/features/profile/domain/profile';
 export class RealtimeService {
   private channel: RealtimeChannel | null = null;
   private listener: { userId: string; role: UserRole } | null = null;
-  // Changes are handled one after another, so the user is told in the order they came even when
-  // one of them needs a lookup first.
-  private handled: Promise<void> = Promise.resolve();
 
   constructor(private readonly client: SupabaseClient) {}
 
@@ -30,16 +27,18 @@ export class RealtimeService {
       { event: 'UPDATE', schema: 'public', table: 'job_applications', filter: `worker_id=eq.${userId}` },
       (change) => {
         const status = (change.new as Record<string, unknown>)?.status;
-        this.inOrder(() => {
-          if (status === 'accepted') this.show('🎉 You were hired! Open "My applications".');
-          else if (status === 'rejected') this.show('Your application was updated. Open "My applications".');
-        });
+        if (status === 'accepted') this.show('🎉 You were hired! Open "My applications".');
+        else if (status === 'rejected') this.show('Your application was updated. Open "My applications".');
       },
     );
     if (role !== 'worker') {
-      channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'job_applications' }, (change) => {
-        this.inOrder(() => this.onApplication(userId, change.new as Record<string, unknown>));
-      });
+      // Filtered on the server: a new application goes to its job's client alone instead of being
+      // checked against every subscriber.
+      channel.on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'job_applications', filter: `client_id=eq.${userId}` },
+        () => this.show('📩 New application on your job!'),
+      );
     }
     channel.subscribe();
     this.channel = channel;
@@ -52,22 +51,6 @@ export class RealtimeService {
     this.channel = null;
     this.listener = null;
     void this.client.removeChannel(channel);
-  }
-
-  private inOrder(step: () => unknown) {
-    this.handled = this.handled.then(step).then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
-  private async onApplication(userId: string, row: Record<string, unknown>) {
-    const jobId = row?.job_id;
-    if (jobId === undefined || jobId === null) return;
-    // The feed may carry other clients' applications; only the job's owner is told.
-    const { data, error } = await this.client.from('jobs').select('client_id').eq('id', jobId).maybeSingle();
-    if (error || !data) return;
-    if (data.client_id === userId) this.show('📩 New application on your job!');
   }
 
   private show(text: string) {
