@@ -17,7 +17,8 @@ const { values } = parseArgs({
   options: {
     jobs: { type: 'string', default: '50000' },
     applications: { type: 'string', default: '200000' },
-    subscribers: { type: 'string', default: '100' },
+    subscribers: { type: 'string', default: '1000' },
+    samples: { type: 'string', default: '1000' },
     concurrency: { type: 'string', default: '50' },
     seconds: { type: 'string', default: '5' },
   },
@@ -27,7 +28,9 @@ const APPLICATIONS = Number(values.applications);
 const SUBSCRIBERS = Number(values.subscribers);
 const CONCURRENCY = Number(values.concurrency);
 const SECONDS = Number(values.seconds);
-const CLIENTS = 500;
+const SAMPLES = Number(values.samples);
+// every subscriber is a client of its own
+const CLIENTS = Math.max(500, SUBSCRIBERS);
 const WORKERS = Math.max(Math.ceil(APPLICATIONS / Math.max(JOBS, 1)) * 2, 2000);
 
 const pct = (xs: number[], p: number) => {
@@ -127,13 +130,13 @@ try {
       [JOBS],
     );
     await db.query(
-      `with j as (select id, row_number() over () as n from public.jobs),
+      `with j as (select id, client_id, row_number() over () as n from public.jobs),
             w as (select id, row_number() over () - 1 as n, count(*) over () as total from public.profiles where role = 'worker')
-       insert into public.job_applications (job_id, worker_id, message, status)
-       select j.id, w.id, 'I can do it', (array['pending','pending','accepted','rejected','completed'])[1 + (k % 5)]
+       insert into public.job_applications (job_id, worker_id, client_id, message, status)
+       select j.id, w.id, j.client_id, 'I can do it', (array['pending','pending','accepted','rejected','completed'])[1 + (k % 5)]
        from generate_series(0, $1 - 1) k
        join j on j.n = 1 + (k / $2)
-       join w on w.n = (k * 7919) % w.total`,
+       join w on w.n = (k::bigint * 7919) % w.total`,
       [APPLICATIONS, Math.max(1, Math.ceil(APPLICATIONS / JOBS))],
     );
     await db.query('commit');
@@ -169,8 +172,9 @@ try {
     line(label, times, failed);
   }
 
-  // 2. insert → realtime event, with SUBSCRIBERS clients listening to application inserts (as the
-  // home screen does); each client gets a fresh job and fresh applicants, so no rule refuses them
+  // 2. insert → realtime event, with SUBSCRIBERS clients subscribed as the home screen subscribes
+  // a client (decisions on their own applications, new applications to their jobs, each filtered
+  // on the server); each client gets a fresh job and fresh applicants, so no rule refuses them
   const clientRows = (await pool.query(
     `select p.id, u.email from public.profiles p join auth.users u on u.id = p.id
      where p.role = 'client' order by p.id limit $1`, [SUBSCRIBERS])).rows as { id: string; email: string; job_id: string }[];
@@ -185,7 +189,8 @@ try {
   }
   await pool.query(
     `insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at)
-     select gen_random_uuid(), 'bench-rt-' || i || '@bench.test', jsonb_build_object('role', 'worker'), now() from generate_series(1, 200) i`,
+     select gen_random_uuid(), 'bench-rt-' || i || '@bench.test', jsonb_build_object('role', 'worker'), now() from generate_series(1, $1) i`,
+    [SAMPLES],
   );
   await pool.query(
     `update public.profiles set has_paid_registration = true, is_phone_verified = true, is_id_verified = true
@@ -197,7 +202,8 @@ try {
       const c = clientFor(tokenFor(row.id, row.email));
       await new Promise<void>((resolve, reject) => {
         c.channel(`zentora-live-${row.id}`)
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'job_applications' }, (payload) => {
+          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'job_applications', filter: `worker_id=eq.${row.id}` }, () => {})
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'job_applications', filter: `client_id=eq.${row.id}` }, (payload) => {
             const id = (payload.new as { id: string }).id;
             waiting.get(id)?.(performance.now());
           })
@@ -212,7 +218,7 @@ try {
   const fresh = (await pool.query(`select id from auth.users where email like 'bench-rt-%'`)).rows;
   const rtTimes: number[] = [];
   let rtFailed = 0;
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < SAMPLES; i++) {
     const target = clientRows[i % clientRows.length];
     const id = crypto.randomUUID();
     const got = new Promise<number>((resolve) => {
@@ -236,6 +242,7 @@ try {
     else rtTimes.push(at - s);
   }
   line(`insert → realtime event (${subscribers.length} subscribers)`, rtTimes, rtFailed);
+  console.log(`${''.padEnd(44)} target: p95 ≤ 20 ms at 1,000 subscribers`);
   await Promise.all(subscribers.map((c) => c.removeAllChannels()));
 
   // 3. RLS-filtered select (a worker's own applications, newest first, as "My applications"
@@ -293,7 +300,7 @@ try {
   const sqlRps = sqlOk / SECONDS;
   console.log(`${'same select straight in SQL'.padEnd(44)} ${sqlRps.toFixed(0)} tx/s with ${CONCURRENCY} connections`);
   console.log(`${'gateway overhead (SQL / REST)'.padEnd(44)} ${(sqlRps / restRps).toFixed(2)}x`);
-  console.log('\nTargets: search p95 ≤ 50 ms, realtime p95 ≤ 100 ms, no failed request.');
+  console.log('\nTargets: search p95 ≤ 50 ms, realtime p95 ≤ 20 ms at 1,000 subscribers, no failed request.');
 } finally {
   await pool.end();
   server.kill('SIGTERM');
