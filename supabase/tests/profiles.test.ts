@@ -214,3 +214,66 @@ describe('who reads a profile', () => {
     expect(data).toBeNull();
   });
 });
+
+describe('my_profile: the caller\'s own row in one request', () => {
+  const confirmedPayment = (who: Actor, role = 'worker') =>
+    sql(
+      `insert into public.payments (user_id, email, role, method, amount, payer_phone, txn_code, status, confirmed_at)
+       values ($1, $2, $3, 'mtn_momo', 500, '0788123456', 'TX-1', 'confirmed', now())`,
+      [who.id, who.email, role],
+    );
+
+  it('the owner gets the row a select of every column gives, after activating a confirmed payment', async () => {
+    const owner = await member('worker', { ready: false });
+    await confirmedPayment(owner);
+    const { data, error } = await owner.db.rpc('my_profile').maybeSingle();
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ id: owner.id, has_paid_registration: true, payment_method: 'mtn_momo' });
+    expect(data).toEqual((await owner.db.from('profiles').select('*').eq('id', owner.id).single()).data);
+  });
+
+  it('another user gets only their own row and activates nobody else\'s payment', async () => {
+    const [owner, other] = await Promise.all([member('worker', { ready: false }), member('client')]);
+    await confirmedPayment(owner);
+    const { data, error } = await other.db.rpc('my_profile');
+    expect(error).toBeNull();
+    expect((data as { id: string }[]).map((r) => r.id)).toEqual([other.id]);
+    expect((await sql(`select has_paid_registration from public.profiles where id = $1`, [owner.id]))[0]).toEqual({
+      has_paid_registration: false,
+    });
+  });
+
+  it.each([
+    ['anon', anon],
+    ['the service role, which has no user', service],
+  ])('%s may not call it', async (_label, db) => {
+    const { data, error } = await db().rpc('my_profile');
+    expect(data).toBeNull();
+    expect(error?.code).toBe('42501');
+  });
+
+  it('an account without a row gets none', async () => {
+    const owner = await member('worker', { ready: false });
+    await sql('delete from public.profiles where id = $1', [owner.id]);
+    expect(await owner.db.rpc('my_profile')).toMatchObject({ error: null, data: [] });
+  });
+
+  it('a failing activation still gives the row', async () => {
+    const owner = await member('worker', { ready: false });
+    await confirmedPayment(owner);
+    const name = `fail_${owner.id.replaceAll('-', '')}`;
+    // only this user's profile refuses the activation's update
+    await sql(`create function public.${name}() returns trigger language plpgsql as $$ begin raise exception 'broken'; end $$`);
+    await sql(
+      `create trigger ${name} before update on public.profiles for each row
+       when (old.id = '${owner.id}') execute function public.${name}()`,
+    );
+    try {
+      const { data, error } = await owner.db.rpc('my_profile').maybeSingle();
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ id: owner.id, has_paid_registration: false });
+    } finally {
+      await sql(`drop trigger ${name} on public.profiles; drop function public.${name}()`);
+    }
+  });
+});

@@ -294,6 +294,33 @@ describe('a payment follows its payer\'s profile', () => {
     await activate(client.db);
     expect(await profile(client.id)).toMatchObject({ has_paid_registration: true, role: 'client', payment_method: 'mtn_momo' });
   });
+
+  it('opening the app (my_profile) activates by the same rules: a linked payment for the profile\'s role', async () => {
+    const client = await member('client', { ready: false });
+    const confirmNow = (id: string) =>
+      service().from('payments').update({ status: 'confirmed', confirmed_at: new Date().toISOString() }).eq('id', id);
+    const opened = async () => {
+      const { data, error } = await client.db.rpc('my_profile').maybeSingle<{ has_paid_registration: boolean }>();
+      expect(error).toBeNull();
+      return data?.has_paid_registration;
+    };
+    // made for the client's address by someone else, never presented: not the client's
+    const byAddress = await paidId(await pay(anon(), momo(client.email, 'client')));
+    await confirmNow(byAddress);
+    expect(await opened()).toBe(false);
+    expect((await payment(byAddress)).user_id).toBeNull();
+
+    // linked, but the worker fee
+    await sql(
+      `insert into public.payments (user_id, email, role, method, amount, payer_phone, txn_code, status, confirmed_at)
+       values ($1, $2, 'worker', 'mtn_momo', 500, '0788123456', 'TX-2', 'confirmed', now())`,
+      [client.id, client.email],
+    );
+    expect(await opened()).toBe(false);
+
+    await confirmNow(await paidId(await pay(client.db, momo(client.email))));
+    expect(await opened()).toBe(true);
+  });
 });
 
 describe('registration details', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { appClient, deadUrl, latestCode, sql, uniqueEmail } from '../../../../test/backend';
 import { ProfileRepository } from './profile-repository';
@@ -32,7 +32,9 @@ describe('ProfileRepository.getMyProfile', () => {
     });
   });
 
-  it('activates a confirmed payment, before it reads', async () => {
+  it('activates a confirmed payment and reads the row it changed, in one request', async () => {
+    // supabase-js takes the global fetch when its client is made
+    const fetches = vi.spyOn(globalThis, 'fetch');
     const { client, id, email } = await signedIn(uniqueEmail('prepaid'), { full_name: 'Eric', role: 'worker' });
     // As the admin team leaves a mobile-money payment it confirmed, not yet acted on.
     await sql(
@@ -41,9 +43,13 @@ describe('ProfileRepository.getMyProfile', () => {
       [id, email],
     );
 
+    fetches.mockClear();
     const profile = await new ProfileRepository(client).getMyProfile();
+    const requests = fetches.mock.calls.length;
+    fetches.mockRestore();
     expect(profile?.hasPaidRegistration).toBe(true);
     expect(profile?.role).toBe('worker');
+    expect(requests).toBe(1);
   });
 
   it('answers none when the account has no row yet', async () => {
