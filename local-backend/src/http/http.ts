@@ -59,13 +59,14 @@ export function send(
   res.end(payload);
 }
 
+// No Access-Control-Max-Age: the hosted gateway sends none, so a browser keeps a preflight only
+// its own few seconds, and local timings should count the preflights hosted ones pay.
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
     'authorization, apikey, x-client-info, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, x-upsert, cache-control, x-supabase-api-version, x-retry-count',
   'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Location, X-Total-Count, Preference-Applied',
-  'Access-Control-Max-Age': '86400',
 };
 
 export interface Caller {

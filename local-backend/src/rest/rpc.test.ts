@@ -115,6 +115,24 @@ describe('rpc errors', () => {
   });
 });
 
+describe('a browser\'s preflight', () => {
+  it('is allowed with the client\'s headers and, as through the hosted gateway, carries no max age', async () => {
+    const r = await rest(`/rpc/${f('add')}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://app.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'apikey, authorization, content-type, x-client-info',
+      },
+    });
+    expect(r.status).toBeLessThan(300);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    const allowed = r.headers.get('access-control-allow-headers')?.split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['apikey', 'authorization', 'content-type', 'x-client-info']));
+    expect(r.headers.get('access-control-max-age')).toBeNull();
+  });
+});
+
 describe('rpc runs as the caller', () => {
   it('sees the caller and their rights; security definer sees past RLS', async () => {
     const user = asUser();
