@@ -1,15 +1,13 @@
-// A worker keeps a trust pack on a phone-sized touch screen: the specialization, an image and a
-// PDF picked through the phone's file chooser, viewing both and deleting one; after the worker
-// applies, the job's client looks at the pack. In a world of their own with the demo data.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// A worker keeps a trust pack on a phone-sized touch screen: the specialization, a photo (made
+// smaller on the phone before it is sent) and a PDF picked through the phone's file chooser,
+// viewing both and deleting one; after the worker applies, the job's client looks at the pack.
+// In a world of their own with the demo data.
 import { expect, test, type Page } from '@playwright/test';
+import { adminClient } from '../local-backend/src/admin/admin.js';
 import { signIn } from './jobs-support';
 import { screenshots } from './support';
 import { freshWorld, type World } from './world';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const PHOTO = path.join(here, '../app/public/assets/images/logo.png');
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -31,6 +29,27 @@ test.afterAll(async () => {
 
 const cards = () => page.getByRole('list', { name: 'My documents' }).getByRole('listitem');
 
+/** A camera-like PNG of 2000×1500 (a gradient with sensor noise), drawn in the phone's browser. */
+async function cameraPng(): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const [width, height] = [2000, 1500];
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(width, height);
+    for (let i = 0; i < width * height; i++) {
+      const [x, y] = [i % width, Math.floor(i / width)];
+      const noise = () => Math.random() * 8 - 4;
+      pixels.data.set([(x / width) * 255 + noise(), (y / height) * 255 + noise(), 128 + noise(), 255], i * 4);
+    }
+    context.putImageData(pixels, 0, 0);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
 async function pick(button: string, file: string | { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: button }).tap();
@@ -48,8 +67,18 @@ test('the worker saves a specialization and uploads a photo and a CV', async () 
   await page.getByRole('button', { name: 'Save specialization' }).tap();
   await expect(page.getByText('Specialization saved!')).toBeVisible();
 
-  await pick('Upload Passport photo', PHOTO);
+  const photo = await cameraPng();
+  await pick('Upload Passport photo', { name: 'site.png', mimeType: 'image/png', buffer: photo });
   await expect(cards()).toHaveText(['Passport photoPassport photo']);
+  // what reached the bucket: a JPEG under a .jpg name, smaller than the picked PNG
+  const db = adminClient(world.backend.url, world.backend.serviceRoleKey);
+  const { data: row } = await db.from('worker_documents').select('file_path').eq('doc_type', 'passport_photo').single();
+  expect(row?.file_path).toMatch(/^[0-9a-f-]{36}\/passport_photo_\d+\.jpg$/);
+  const { data: stored, error } = await db.storage.from('trust_documents').download(row!.file_path as string);
+  expect(error).toBeNull();
+  const bytes = Buffer.from(await stored!.arrayBuffer());
+  expect([stored!.type, bytes.subarray(0, 3).toString('hex')]).toEqual(['image/jpeg', 'ffd8ff']);
+  expect(bytes.length).toBeLessThan(photo.length);
   await pick('Upload CV', { name: 'my.cv.PDF', mimeType: 'application/pdf', buffer: PDF });
   await expect(cards()).toHaveText(['CVCV', 'Passport photoPassport photo']);
   await shot(page, 'pack');
@@ -59,8 +88,8 @@ test('the photo opens inside the app, the CV through a link of its own', async (
   await cards().nth(1).getByRole('button', { name: 'View' }).tap();
   const photo = page.getByRole('dialog', { name: 'Passport photo' }).getByRole('img');
   await expect(photo).toBeVisible();
-  // the bytes decode as the picture they were
-  expect(await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.complete])).toEqual([true, true]);
+  // the bytes decode as the picture they were, its long side cut to 1600 px
+  expect(await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.complete])).toEqual([1600, 1200, true]);
   await shot(page, 'photo');
   // a tap outside the picture closes it
   await page.touchscreen.tap(4, 4);

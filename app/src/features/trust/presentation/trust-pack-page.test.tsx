@@ -7,7 +7,7 @@ import { linkLauncher } from '@/core/link-launcher';
 import { member, sql, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
 import { TRUST_BUCKET, TrustRepository } from '../data/trust-repository';
-import { fileKind, TrustPackPage } from './trust-pack-page';
+import { TrustPackPage } from './trust-pack-page';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -110,6 +110,7 @@ describe('the specialization', () => {
 });
 
 describe('uploading', () => {
+  // jsdom cannot decode pictures: an image goes as picked, as a photo the phone cannot redraw would
   it('takes extension and type from the name as written, shows only a spinner meanwhile, and lists the newer first', async () => {
     await open();
     const held = worker.hold(`/storage/v1/object/${TRUST_BUCKET}/`);
@@ -127,15 +128,6 @@ describe('uploading', () => {
     expect(await storedType(first.file_path)).toBe('image/jpg');
     expect(await storedType(second.file_path)).toBe('application/pdf');
     expect(cardTexts()).toEqual(['CertificateCertificate', 'CertificateCertificate']);
-  });
-
-  it.each([
-    ['a plain name', 'photo.png', { extension: 'png', contentType: 'image/png' }],
-    ['capitals and two dots', 'scan.v2.JPEG', { extension: 'jpeg', contentType: 'image/jpeg' }],
-    ['a PDF in capitals', 'CV.PDF', { extension: 'pdf', contentType: 'application/pdf' }],
-    ['no dot', 'README', { extension: 'readme', contentType: 'image/readme' }],
-  ])('reads %s', (_, name, kind) => {
-    expect(fileKind(name)).toEqual(kind);
   });
 
   it('reports a refused upload and keeps the list as it was', async () => {

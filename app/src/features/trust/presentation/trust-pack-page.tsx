@@ -8,6 +8,7 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
+import { uploadFile } from '../data/photo-upload';
 import { TrustRepository } from '../data/trust-repository';
 import type { WorkerDocument } from '../domain/worker-document';
 import { DocumentCards, DocumentsLoading } from './document-cards';
@@ -24,12 +25,6 @@ export const documentTypes: readonly { key: string; label: string }[] = [
 
 /** The label of a type key; a key the app does not know is shown as it is. */
 export const documentLabel = (key: string) => documentTypes.find((t) => t.key === key)?.label ?? key;
-
-/** Extension and content type of a picked file, from its name ("jpg" stays "image/jpg"). */
-export function fileKind(name: string): { extension: string; contentType: string } {
-  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  return { extension, contentType: extension === 'pdf' ? 'application/pdf' : `image/${extension}` };
-}
 
 export function TrustPackPage() {
   const repository = useRepository(TrustRepository);
@@ -81,10 +76,12 @@ export function TrustPackPage() {
     }
     // the picker goes with the screen: a file read after the screen closed is not sent
     if (!picker.current) return;
-    const { extension, contentType } = fileKind(file.name);
-    run(() => thenListAgain(repository.uploadDocument(bytes, contentType, typeKey, extension, documentLabel(typeKey))), {
-      failurePrefix: 'Upload failed: ',
-    });
+    // the photo is made smaller under the spinner: on a slow phone that takes a moment
+    const upload = async () => {
+      const stored = await uploadFile(file.name, bytes);
+      await repository.uploadDocument(stored.bytes, stored.contentType, typeKey, stored.extension, documentLabel(typeKey));
+    };
+    run(() => thenListAgain(upload()), { failurePrefix: 'Upload failed: ' });
   };
 
   const remove = (document: WorkerDocument) =>
