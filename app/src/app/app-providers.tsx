@@ -1,8 +1,6 @@
-// What every screen stands on: the theme, the date pickers' locale, the query cache, the
+// What every screen stands on: the theme, the query cache, the
 // repositories of the one backend client, and the app's messenger.
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
@@ -25,13 +23,11 @@ export function AppProviders({
   return (
     <ThemeProvider theme={zentoraTheme()}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <ServerStateProvider client={queryClient}>
-          <RepositoryProvider client={client} overrides={overrides}>
-            <AppMessenger>{children}</AppMessenger>
-          </RepositoryProvider>
-        </ServerStateProvider>
-      </LocalizationProvider>
+      <ServerStateProvider client={queryClient}>
+        <RepositoryProvider client={client} overrides={overrides}>
+          <AppMessenger>{children}</AppMessenger>
+        </RepositoryProvider>
+      </ServerStateProvider>
     </ThemeProvider>
   );
 }

@@ -2,19 +2,26 @@
 import type { Session } from '@supabase/supabase-js';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazyScreen } from '@/core/lazy-screen';
 import { NavigatorStack } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { ProgressScreen } from '@/core/widgets';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { finishPendingRegistration } from '@/features/auth/data/pending-registration-service';
 import { RegistrationRepository } from '@/features/auth/data/registration-repository';
-import { PaymentPage } from '@/features/auth/presentation/payment-page';
-import { PaymentPendingPage } from '@/features/auth/presentation/payment-pending-page';
-import { VerificationPendingPage } from '@/features/auth/presentation/verification-pending-page';
 import { WelcomePage } from '@/features/auth/presentation/welcome-page';
-import { HomePage } from '@/features/home/presentation/home-page';
 import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import type { Profile } from '@/features/profile/domain/profile';
+
+// Only the welcome screen is in the first chunk; a signed-in user's screens load on demand.
+const HomePage = lazyScreen(() => import('@/features/home/presentation/home-page').then((m) => m.HomePage));
+const VerificationPendingPage = lazyScreen(() =>
+  import('@/features/auth/presentation/verification-pending-page').then((m) => m.VerificationPendingPage),
+);
+const PaymentPage = lazyScreen(() => import('@/features/auth/presentation/payment-page').then((m) => m.PaymentPage));
+const PaymentPendingPage = lazyScreen(() =>
+  import('@/features/auth/presentation/payment-pending-page').then((m) => m.PaymentPendingPage),
+);
 
 export function ZentoraApp() {
   useEffect(() => {
@@ -37,6 +44,8 @@ export function AuthGate() {
   useEffect(
     () =>
       auth.authStateChanges(({ session }) => {
+        // Home is the likely next screen: its code loads while the profile is read, not after.
+        if (session) void HomePage.preload();
         const id = session?.user.id ?? null;
         if (id !== user.current) {
           queryClient.removeQueries();

@@ -3,11 +3,14 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import { Box, Button, Card, CardActionArea, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { lazyScreen } from '@/core/lazy-screen';
 import { useNavigator } from '@/core/navigation';
 import { Logo } from '@/core/widgets';
 import { HEADER_GRADIENT } from './header-band';
-import { LoginPage } from './login-page';
-import { RegistrationDetailsPage } from './registration-details-page';
+
+// A visitor's first paint needs neither form: each loads when it is opened.
+const LoginPage = lazyScreen(() => import('./login-page').then((m) => m.LoginPage));
+const RegistrationDetailsPage = lazyScreen(() => import('./registration-details-page').then((m) => m.RegistrationDetailsPage));
 
 export function WelcomePage() {
   const nav = useNavigator();

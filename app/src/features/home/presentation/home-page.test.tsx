@@ -70,7 +70,7 @@ describe('HomePage', () => {
     await user.click(screen.getByRole('button', { name: '🇬🇧 EN' }));
     await user.click(screen.getByRole('button', { name: 'Abakozi bahanga 🏆' }));
     // the leaderboard's own title is English only
-    expect(screen.getByRole('heading', { name: 'Top workers 🏆' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Top workers 🏆' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Murakaza neza, Aline!' })).not.toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Back' }));

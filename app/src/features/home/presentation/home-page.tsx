@@ -3,21 +3,24 @@ import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '@/core/navigation';
+import { lazyScreen } from '@/core/lazy-screen';
 import { useRepository } from '@/core/repositories';
 import { L10n } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
-import { AssistantPage } from '@/features/ai/presentation/assistant-page';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
-import { JobsListPage } from '@/features/jobs/presentation/jobs-list-page';
-import { MyApplicationsPage } from '@/features/jobs/presentation/my-applications-page';
-import { MyAssignedJobsPage } from '@/features/jobs/presentation/my-assigned-jobs-page';
-import { MyJobsPage } from '@/features/jobs/presentation/my-jobs-page';
-import { PostJobPage } from '@/features/jobs/presentation/post-job-page';
 import { RealtimeService } from '@/features/notifications/data/realtime-service';
 import type { Profile, UserRole } from '@/features/profile/domain/profile';
-import { TrustPackPage } from '@/features/trust/presentation/trust-pack-page';
-import { LeaderboardPage } from '@/features/reviews/presentation/leaderboard-page';
 import { GlowInfoCard } from './glow-info-card';
+
+// Each menu screen is its own chunk, loaded when its entry is first opened.
+const AssistantPage = lazyScreen(() => import('@/features/ai/presentation/assistant-page').then((m) => m.AssistantPage));
+const JobsListPage = lazyScreen(() => import('@/features/jobs/presentation/jobs-list-page').then((m) => m.JobsListPage));
+const MyApplicationsPage = lazyScreen(() => import('@/features/jobs/presentation/my-applications-page').then((m) => m.MyApplicationsPage));
+const MyAssignedJobsPage = lazyScreen(() => import('@/features/jobs/presentation/my-assigned-jobs-page').then((m) => m.MyAssignedJobsPage));
+const MyJobsPage = lazyScreen(() => import('@/features/jobs/presentation/my-jobs-page').then((m) => m.MyJobsPage));
+const PostJobPage = lazyScreen(() => import('@/features/jobs/presentation/post-job-page').then((m) => m.PostJobPage));
+const TrustPackPage = lazyScreen(() => import('@/features/trust/presentation/trust-pack-page').then((m) => m.TrustPackPage));
+const LeaderboardPage = lazyScreen(() => import('@/features/reviews/presentation/leaderboard-page').then((m) => m.LeaderboardPage));
 
 /** What a menu entry may hand the screen it opens. */
 interface MenuContext {

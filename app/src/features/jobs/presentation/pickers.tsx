@@ -1,7 +1,9 @@
 // Date and time pickers as awaited dialogs, like a phone's: each resolves with the choice, or
 // with null when cancelled or dismissed. The screen renders `element` somewhere in its tree.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
@@ -118,25 +120,28 @@ export function usePickers(): {
 
   const element = useMemo(() => {
     if (!request) return null;
-    if (request.kind === 'date') {
-      return (
-        <DatePickerDialog
-          request={request}
-          onDone={(d) => {
-            setRequest(null);
-            request.resolve(d);
-          }}
-        />
-      );
-    }
+    // The pickers' locale is provided here, not at the app root: the pickers and dayjs then
+    // load only with the screens that use them.
     return (
-      <TimePickerDialog
-        request={request}
-        onDone={(t) => {
-          setRequest(null);
-          request.resolve(t);
-        }}
-      />
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        {request.kind === 'date' ? (
+          <DatePickerDialog
+            request={request}
+            onDone={(d) => {
+              setRequest(null);
+              request.resolve(d);
+            }}
+          />
+        ) : (
+          <TimePickerDialog
+            request={request}
+            onDone={(t) => {
+              setRequest(null);
+              request.resolve(t);
+            }}
+          />
+        )}
+      </LocalizationProvider>
     );
   }, [request]);
 
