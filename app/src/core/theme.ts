@@ -1,47 +1,14 @@
 // Material 3 colour schemes (tonal spot, light) mapped onto MUI's theme.
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { SCHEMES, ZENTORA_SEED, type M3Scheme } from './theme-scheme';
 
-export const ZENTORA_SEED = 0xff1b5e20;
-/** Material's baseline seed, the scheme of an app that names no colour of its own. */
-export const BASELINE_SEED = 0xff6750a4;
+export { BASELINE_SEED, ZENTORA_SEED, type M3Scheme } from './theme-scheme';
 
-export interface M3Scheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-}
-
+/** The precomputed scheme of a seed colour (ARGB); only the seeds in theme-scheme.ts have one. */
 export function m3Scheme(seed: number): M3Scheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const keys: (keyof M3Scheme)[] = [
-    'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-    'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-    'tertiary', 'onTertiary', 'error', 'onError',
-    'surface', 'onSurface', 'onSurfaceVariant',
-    'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHighest',
-    'outline', 'outlineVariant', 'inverseSurface', 'inverseOnSurface',
-  ];
-  return Object.fromEntries(keys.map((k) => [k, hexFromArgb(s[k] as number).toUpperCase()])) as unknown as M3Scheme;
+  const scheme = SCHEMES[seed];
+  if (!scheme) throw new Error(`No colour scheme was generated for seed 0x${seed.toString(16)}.`);
+  return scheme;
 }
 
 declare module '@mui/material/styles' {
