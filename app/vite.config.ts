@@ -24,6 +24,23 @@ function refuseServerKeys(): Plugin {
   };
 }
 
+/**
+ * The first request of every visit goes to the backend: the phone opens its connection (DNS, TCP,
+ * TLS) while the JavaScript still downloads. Fetches to it carry no cookies, hence `crossorigin`.
+ */
+function preconnectToBackend(): Plugin {
+  let origin: string | undefined;
+  return {
+    name: 'zentora-preconnect-backend',
+    configResolved(config) {
+      const url = config.env.VITE_SUPABASE_URL;
+      origin = typeof url === 'string' && URL.canParse(url.trim()) ? new URL(url.trim()).origin : undefined;
+    },
+    transformIndexHtml: () =>
+      origin ? [{ tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' }, injectTo: 'head-prepend' }] : [],
+  };
+}
+
 export default defineConfig({
   root: appDir,
   // Settings come from the environment or from .env files at the repository root.
@@ -32,6 +49,7 @@ export default defineConfig({
   build: { outDir: path.resolve(appDir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   plugins: [
     refuseServerKeys(),
+    preconnectToBackend(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -56,7 +74,7 @@ export default defineConfig({
       },
       workbox: {
         // Only the app itself is precached: map tiles and API answers always come from the network.
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
         globIgnores: ['**/icons/maskable-*.png'],
         navigateFallback: '/index.html',
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

@@ -2,12 +2,24 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { LogoSize } from './logo-sizes';
 import { useNavigator } from './navigation';
 
-export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+const logoFile = (px: number) => `${import.meta.env.BASE_URL}assets/images/logo-${px}.webp`;
 
-export function Logo({ size }: { size: number }) {
-  return <Box component="img" src={LOGO_SRC} alt="Zentora logo" width={size} height={size} sx={{ display: 'block' }} />;
+/** The logo as a WebP drawn at the size shown (app/scripts/render-logo-webp.ts), 2× for dense screens. */
+export function Logo({ size }: { size: LogoSize }) {
+  return (
+    <Box
+      component="img"
+      src={logoFile(size)}
+      srcSet={`${logoFile(size)} 1x, ${logoFile(2 * size)} 2x`}
+      alt="Zentora logo"
+      width={size}
+      height={size}
+      sx={{ display: 'block' }}
+    />
+  );
 }
 
 /** A full screen with only a centred progress indicator. */
