@@ -1,0 +1,93 @@
+// @vitest-environment node
+// Builds the app as it ships and weighs what a visitor's phone must fetch before the welcome
+// screen can paint: index.html's entry chunk and everything it imports statically.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build, type Manifest } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGO_SIZES } from './core/logo-sizes';
+
+/**
+ * The welcome screen's critical-path JavaScript may not pass this, gzip. The goal is 150 KiB;
+ * until the backend client's realtime, storage and functions parts load on demand, the limit
+ * holds today's figure (186 KiB), so that no change brings back what was moved out.
+ */
+const WELCOME_BUDGET_KIB = 190;
+const WELCOME_GOAL_KIB = 150;
+const BACKEND = 'https://budget.zentora.invalid';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let outDir: string;
+let manifest: Manifest;
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-budget-'));
+  // vitest runs with NODE_ENV=test, which would build React's development bundle
+  const vars = { VITE_SUPABASE_URL: BACKEND, NODE_ENV: 'production' };
+  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    await build({
+      configFile: path.join(appDir, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, manifest: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+}, 120_000);
+
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+/** The entry's chunk and its static imports, transitively: what the browser fetches before running any. */
+function criticalPath(entry: string): string[] {
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(entry);
+  return [...files];
+}
+
+const gzipKiB = (file: string) => gzipSync(fs.readFileSync(path.join(outDir, file))).length / 1024;
+
+describe('the built app', () => {
+  it(`fetches at most ${WELCOME_BUDGET_KIB} KiB of JavaScript (gzip) before the welcome screen paints`, () => {
+    const chunks = criticalPath('index.html').map((file) => ({ file, kib: gzipKiB(file) }));
+    const total = chunks.reduce((sum, c) => sum + c.kib, 0);
+    console.log(
+      [`welcome critical path: ${total.toFixed(1)} KiB gzip (limit ${WELCOME_BUDGET_KIB} KiB, goal ${WELCOME_GOAL_KIB} KiB)`, ...chunks.map((c) => `  ${c.file} ${c.kib.toFixed(1)} KiB`)].join('\n'),
+    );
+    // the signed-in screens stay out of it: each is fetched when it is opened
+    const homeChunk = manifest['src/features/home/presentation/home-page.tsx']?.file;
+    expect(homeChunk).toBeDefined();
+    expect(chunks.map((c) => c.file)).not.toContain(homeChunk);
+    expect(total).toBeLessThanOrEqual(WELCOME_BUDGET_KIB);
+  });
+
+  it('precaches every chunk and logo file for offline use', () => {
+    const sw = fs.readFileSync(path.join(outDir, 'sw.js'), 'utf8');
+    const files = [
+      ...Object.values(manifest).map((c) => c.file),
+      ...LOGO_SIZES.flatMap((s) => [`assets/images/logo-${s}.webp`, `assets/images/logo-${2 * s}.webp`]),
+    ];
+    for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true);
+    expect(files.filter((file) => !sw.includes(`"${file}"`))).toEqual([]);
+  });
+
+  it('opens the connection to the backend from index.html, before any script runs', () => {
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    expect(html).toMatch(new RegExp(`<link rel="preconnect" href="${BACKEND}" crossorigin`));
+  });
+});
