@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Manifest } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGO_SIZES } from './core/logo-sizes';
+import { m3Scheme, ZENTORA_SEED } from './core/theme';
 
 /**
  * The welcome screen's critical-path JavaScript may not pass this, gzip. The goal is 150 KiB;
@@ -89,5 +90,13 @@ describe('the built app', () => {
   it('opens the connection to the backend from index.html, before any script runs', () => {
     const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
     expect(html).toMatch(new RegExp(`<link rel="preconnect" href="${BACKEND}" crossorigin`));
+  });
+
+  it('paints its splash in the theme\'s surface and primary colours, which the first screen then keeps', () => {
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8').toLowerCase();
+    const { surface, primary } = m3Scheme(ZENTORA_SEED);
+    // the build minifies the inline style
+    expect(html).toMatch(new RegExp(`background:\\s*${surface.toLowerCase()}`));
+    expect(html).toMatch(new RegExp(`solid\\s+${primary.toLowerCase()}`));
   });
 });
