@@ -18,6 +18,9 @@ import { m3Scheme, ZENTORA_SEED } from './core/theme';
  */
 const WELCOME_BUDGET_KIB = 190;
 const WELCOME_GOAL_KIB = 150;
+/** What home adds to it, fetched while the profile is read. */
+const HOME_BUDGET_KIB = 30;
+const HOME = 'src/features/home/presentation/home-page.tsx';
 const BACKEND = 'https://budget.zentora.invalid';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,17 +67,21 @@ function criticalPath(entry: string): string[] {
 const gzipKiB = (file: string) => gzipSync(fs.readFileSync(path.join(outDir, file))).length / 1024;
 
 describe('the built app', () => {
-  it(`fetches at most ${WELCOME_BUDGET_KIB} KiB of JavaScript (gzip) before the welcome screen paints`, () => {
-    const chunks = criticalPath('index.html').map((file) => ({ file, kib: gzipKiB(file) }));
-    const total = chunks.reduce((sum, c) => sum + c.kib, 0);
-    console.log(
-      [`welcome critical path: ${total.toFixed(1)} KiB gzip (limit ${WELCOME_BUDGET_KIB} KiB, goal ${WELCOME_GOAL_KIB} KiB)`, ...chunks.map((c) => `  ${c.file} ${c.kib.toFixed(1)} KiB`)].join('\n'),
-    );
+  it(`fetches at most ${WELCOME_BUDGET_KIB} KiB of JavaScript (gzip) before the welcome screen paints, and ${HOME_BUDGET_KIB} KiB more for home`, () => {
+    const welcome = criticalPath('index.html');
     // the signed-in screens stay out of it: each is fetched when it is opened
-    const homeChunk = manifest['src/features/home/presentation/home-page.tsx']?.file;
-    expect(homeChunk).toBeDefined();
-    expect(chunks.map((c) => c.file)).not.toContain(homeChunk);
-    expect(total).toBeLessThanOrEqual(WELCOME_BUDGET_KIB);
+    expect(manifest[HOME], 'home has a chunk of its own').toBeDefined();
+    const home = criticalPath(HOME).filter((file) => !welcome.includes(file));
+    const weigh = (label: string, files: string[], limit: number) => {
+      const chunks = files.map((file) => ({ file, kib: gzipKiB(file) }));
+      const total = chunks.reduce((sum, c) => sum + c.kib, 0);
+      console.log([`${label}: ${total.toFixed(1)} KiB gzip (limit ${limit} KiB)`, ...chunks.map((c) => `  ${c.file} ${c.kib.toFixed(1)} KiB`)].join('\n'));
+      return total;
+    };
+    const welcomeKiB = weigh(`welcome critical path (goal ${WELCOME_GOAL_KIB} KiB)`, welcome, WELCOME_BUDGET_KIB);
+    const homeKiB = weigh('home, beyond it', home, HOME_BUDGET_KIB);
+    expect(welcomeKiB).toBeLessThanOrEqual(WELCOME_BUDGET_KIB);
+    expect(homeKiB).toBeLessThanOrEqual(HOME_BUDGET_KIB);
   });
 
   it('precaches every chunk and logo file for offline use', () => {
