@@ -9,9 +9,10 @@ import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { signJwt } from '../local-backend/src/auth/jwt.js';
 import { freePort, startEngine } from '../local-backend/src/db/engine.js';
+import { SEARCHES, type LoadJob, type LoadResult } from './load-worker.js';
 
 const { values } = parseArgs({
   options: {
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     samples: { type: 'string', default: '1000' },
     concurrency: { type: 'string', default: '50' },
     seconds: { type: 'string', default: '5' },
+    processes: { type: 'string', default: String(Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)))) },
   },
 });
 const JOBS = Number(values.jobs);
@@ -29,6 +31,7 @@ const SUBSCRIBERS = Number(values.subscribers);
 const CONCURRENCY = Number(values.concurrency);
 const SECONDS = Number(values.seconds);
 const SAMPLES = Number(values.samples);
+const PROCESSES = Number(values.processes);
 // every subscriber is a client of its own
 const CLIENTS = Math.max(500, SUBSCRIBERS);
 const WORKERS = Math.max(Math.ceil(APPLICATIONS / Math.max(JOBS, 1)) * 2, 2000);
@@ -38,8 +41,12 @@ const pct = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const line = (label: string, xs: number[], failed: number) =>
-  console.log(`${label.padEnd(44)} p50 ${ms(pct(xs, 50)).padStart(9)}  p95 ${ms(pct(xs, 95)).padStart(9)}  n=${xs.length} failed=${failed}`);
+const line = (label: string, xs: number[], failed: number, target = '') =>
+  console.log(
+    `${label.padEnd(52)} p50 ${ms(pct(xs, 50)).padStart(9)}  p95 ${ms(pct(xs, 95)).padStart(9)}  n=${xs.length} failed=${failed}` +
+      (target ? `   target: ${target}` : ''),
+  );
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 // The server runs in a process of its own, as in production, so the clients driving it here
 // do not share its event loop.
@@ -83,6 +90,45 @@ function clientFor(token: string): SupabaseClient {
   });
   c.realtime.setAuth(token);
   return c;
+}
+
+// Spreads REST clients over PROCESSES child processes and merges their latency samples.
+async function spread(kind: LoadJob['kind'], users: { id: string; email: string }[], samples: number, seconds: number) {
+  const n = Math.max(1, Math.min(PROCESSES, users.length));
+  const children = Array.from({ length: n }, (_, k) => {
+    const child = fork(path.join(import.meta.dirname, 'load-worker.ts'), [], { execArgv: ['--import', 'tsx'] });
+    const share = users.filter((_, i) => i % n === k);
+    const job: LoadJob = {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      kind,
+      clients: share.map((u) => ({ token: tokenFor(u.id, u.email), userId: u.id })),
+      samples: Math.floor(samples / n) + (k < samples % n ? 1 : 0),
+      seconds,
+    };
+    const ready = new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
+    });
+    const done = new Promise<LoadResult>((resolve, reject) => {
+      child.on('message', (m: LoadResult | { ready: true }) => {
+        if ('times' in m) resolve(m);
+      });
+      child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
+    });
+    child.send(job);
+    return { child, ready, done };
+  });
+  await Promise.all(children.map((c) => c.ready));
+  const start = Date.now();
+  for (const c of children) c.child.send({ start });
+  const results = await Promise.all(children.map((c) => c.done));
+  return {
+    times: results.flatMap((r) => r.times),
+    failed: results.reduce((a, r) => a + r.failed, 0),
+    elapsed: (Date.now() - start) / 1000,
+    processes: n,
+  };
 }
 
 try {
@@ -153,11 +199,11 @@ try {
   const workerRow = (await pool.query(`select p.id, u.email from public.profiles p join auth.users u on u.id = p.id where p.role = 'worker' limit 1`)).rows[0];
   const worker = clientFor(tokenFor(workerRow.id, workerRow.email));
 
-  // 1. search through REST
+  // 1. search through REST: one client alone, then CONCURRENCY clients at once from several processes
   const searches: [string, Record<string, unknown>][] = [
-    ['search_open_jobs, no filter', { p_search: '', p_category_id: null, p_district: '' }],
-    ['search_open_jobs, text "plumb"', { p_search: 'plumb', p_category_id: null, p_district: '' }],
-    ['search_open_jobs, district Huye', { p_search: '', p_category_id: null, p_district: 'Huye' }],
+    ['search_open_jobs, no filter, one client', SEARCHES[0]],
+    ['search_open_jobs, text "plumb", one client', SEARCHES[1]],
+    ['search_open_jobs, district Huye, one client', SEARCHES[2]],
   ];
   for (const [label, args] of searches) {
     const times: number[] = [];
@@ -171,6 +217,18 @@ try {
     }
     line(label, times, failed);
   }
+  const searchers = (await pool.query(
+    `select p.id, u.email from public.profiles p join auth.users u on u.id = p.id
+     where p.role = 'worker' and u.email like 'bench-worker-%' order by u.email limit $1`, [CONCURRENCY])).rows as { id: string; email: string }[];
+  const search = await spread('search', searchers, Math.max(SAMPLES, 1000), 0);
+  const searchP95 = pct(search.times, 95);
+  line(
+    `search_open_jobs, mixed, ${searchers.length} clients at once`,
+    search.times,
+    search.failed,
+    `p95 ≤ 50 ms, 0 failed (${verdict(searchP95 <= 50 && search.failed === 0)})`,
+  );
+  console.log(`${''.padEnd(52)} ${(search.times.length / search.elapsed).toFixed(0)} req/s from ${search.processes} processes`);
 
   // 2. insert → realtime event, with SUBSCRIBERS clients subscribed as the home screen subscribes
   // a client (decisions on their own applications, new applications to their jobs, each filtered
@@ -241,8 +299,13 @@ try {
     if (Number.isNaN(at)) rtFailed++;
     else rtTimes.push(at - s);
   }
-  line(`insert → realtime event (${subscribers.length} subscribers)`, rtTimes, rtFailed);
-  console.log(`${''.padEnd(44)} target: p95 ≤ 20 ms at 1,000 subscribers`);
+  const rtP95 = pct(rtTimes, 95);
+  line(
+    `insert → realtime event (${subscribers.length} subscribers)`,
+    rtTimes,
+    rtFailed,
+    `p95 ≤ 20 ms at 1,000 subscribers, 0 failed (${subscribers.length >= 1000 ? verdict(rtP95 <= 20 && rtFailed === 0) : 'fewer subscribers than the target'})`,
+  );
   await Promise.all(subscribers.map((c) => c.removeAllChannels()));
 
   // 3. RLS-filtered select (a worker's own applications, newest first, as "My applications"
@@ -250,32 +313,18 @@ try {
   const readerRows = (await pool.query(
     `select p.id, u.email from public.profiles p join auth.users u on u.id = p.id
      where p.role = 'worker' and u.email like 'bench-worker-%' limit $1`, [CONCURRENCY])).rows as { id: string; email: string }[];
-  const readers = readerRows.map((r) => ({ row: r, c: clientFor(tokenFor(r.id, r.email)) }));
-  let ok = 0;
-  let bad = 0;
-  const until = Date.now() + SECONDS * 1000;
-  await Promise.all(
-    readers.map(async ({ row, c }) => {
-      while (Date.now() < until) {
-        const { error } = await c
-          .from('job_applications')
-          .select('id, job_id, status, message, created_at')
-          .eq('worker_id', row.id)
-          .order('created_at', { ascending: false, nullsFirst: false })
-          .limit(50);
-        if (error) bad++;
-        else ok++;
-      }
-    }),
-  );
-  const restRps = ok / SECONDS;
-  console.log(`${'RLS select via REST'.padEnd(44)} ${restRps.toFixed(0)} req/s with ${CONCURRENCY} clients, failed=${bad}`);
+  const select = await spread('select', readerRows, 0, SECONDS);
+  const ok = select.times.length - select.failed;
+  const bad = select.failed;
+  const restRps = ok / select.elapsed;
+  line(`RLS select via REST, ${readerRows.length} clients`, select.times, bad, `0 failed (${verdict(bad === 0)})`);
+  console.log(`${''.padEnd(52)} ${restRps.toFixed(0)} req/s from ${select.processes} processes`);
 
   const sqlPool = new pg.Pool({ connectionString: backend.databaseUrl, max: CONCURRENCY });
   let sqlOk = 0;
   const sqlUntil = Date.now() + SECONDS * 1000;
   await Promise.all(
-    readers.map(async ({ row }) => {
+    readerRows.map(async (row) => {
       while (Date.now() < sqlUntil) {
         const c = await sqlPool.connect();
         try {
@@ -298,9 +347,13 @@ try {
   );
   await sqlPool.end();
   const sqlRps = sqlOk / SECONDS;
-  console.log(`${'same select straight in SQL'.padEnd(44)} ${sqlRps.toFixed(0)} tx/s with ${CONCURRENCY} connections`);
-  console.log(`${'gateway overhead (SQL / REST)'.padEnd(44)} ${(sqlRps / restRps).toFixed(2)}x`);
-  console.log('\nTargets: search p95 ≤ 50 ms, realtime p95 ≤ 20 ms at 1,000 subscribers, no failed request.');
+  console.log(`${'same select straight in SQL'.padEnd(52)} ${sqlRps.toFixed(0)} tx/s with ${CONCURRENCY} connections`);
+  console.log(`${'gateway overhead (SQL / REST)'.padEnd(52)} ${(sqlRps / restRps).toFixed(2)}x`);
+  const failedAll = search.failed + rtFailed + bad;
+  console.log(
+    `\nTargets: search p95 ${ms(searchP95)} (≤ 50 ms: ${verdict(searchP95 <= 50)}), realtime p95 ${ms(rtP95)} at ${subscribers.length} subscribers ` +
+      `(≤ 20 ms at 1,000: ${subscribers.length >= 1000 ? verdict(rtP95 <= 20) : 'not measured at 1,000'}), failed requests ${failedAll} (0: ${verdict(failedAll === 0)}).`,
+  );
 } finally {
   await pool.end();
   server.kill('SIGTERM');
