@@ -116,13 +116,23 @@ async function spread(kind: LoadJob['kind'], users: { id: string; email: string 
       });
       child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
     });
+    // handled once every process is ready; until then a failure shows through `ready`
+    done.catch(() => {});
     child.send(job);
     return { child, ready, done };
   });
-  await Promise.all(children.map((c) => c.ready));
-  const start = Date.now();
-  for (const c of children) c.child.send({ start });
-  const results = await Promise.all(children.map((c) => c.done));
+  let results: LoadResult[];
+  let start: number;
+  try {
+    await Promise.all(children.map((c) => c.ready));
+    start = Date.now();
+    for (const c of children) c.child.send({ start });
+    results = await Promise.all(children.map((c) => c.done));
+  } catch (e) {
+    // the others would wait for their start forever and keep this process alive
+    for (const c of children) c.child.kill();
+    throw e;
+  }
   return {
     times: results.flatMap((r) => r.times),
     failed: results.reduce((a, r) => a + r.failed, 0),
