@@ -14,6 +14,7 @@ import lighthouse from 'lighthouse';
 import { build, type Manifest } from 'vite';
 import { loadConfig, ONE_MACHINE_LIMITS } from '../local-backend/src/config/config.js';
 import { startBackend } from '../local-backend/src/server.js';
+import { criticalPath, withEnv } from '../app/scripts/build-figures.ts';
 import { serveStatic } from './static-server.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,34 +44,7 @@ const row = (what: string, measured: string, target = '') => {
   console.log(`${what}: ${measured}${target ? `   (target ${target})` : ''}`);
 };
 
-/** Runs `work` with these environment variables set, and puts the environment back after. */
-async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>): Promise<T> {
-  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
-  try {
-    return await work();
-  } finally {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
-
 // ---- the critical path -------------------------------------------------------------------------
-
-/** The entry's chunk and its static imports, transitively: what the browser fetches before running any. */
-function criticalPath(manifest: Manifest, entry: string): string[] {
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  visit(entry);
-  return [...files];
-}
 
 async function weighCriticalPath(outDir: string) {
   const { gzipSync, brotliCompressSync } = await import('node:zlib');

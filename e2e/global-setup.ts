@@ -7,24 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { loadConfig } from '../local-backend/src/config/config.js';
 import { newOpaqueKey } from '../local-backend/src/http/gateway.js';
+import { withEnv } from '../app/scripts/build-figures.ts';
 import { BUILD_AI_SECRETS } from './assistant-support';
 import { BUILD_DIR_ENV, PLACEHOLDERS, PUBLISHABLE_KEY_ENV } from './world';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** Runs `work` with these environment variables set, and puts the environment back after. */
-async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>): Promise<T> {
-  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
-  try {
-    return await work();
-  } finally {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
 
 export default async function globalSetup() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-e2e-'));

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Manifest } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { criticalPath, withEnv } from '../scripts/build-figures.ts';
 import { LOGO_SIZES } from './core/logo-sizes';
 import { m3Scheme, ZENTORA_SEED } from './core/theme';
 
@@ -30,48 +31,27 @@ let manifest: Manifest;
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-budget-'));
   // vitest runs with NODE_ENV=test, which would build React's development bundle
-  const vars = { VITE_SUPABASE_URL: BACKEND, NODE_ENV: 'production' };
-  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
-  try {
-    await build({
+  await withEnv({ VITE_SUPABASE_URL: BACKEND, NODE_ENV: 'production' }, () =>
+    build({
       configFile: path.join(appDir, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, manifest: true },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+    }),
+  );
   manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
 }, 120_000);
 
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
-/** The entry's chunk and its static imports, transitively: what the browser fetches before running any. */
-function criticalPath(entry: string): string[] {
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  visit(entry);
-  return [...files];
-}
-
 const gzipKiB = (file: string) => gzipSync(fs.readFileSync(path.join(outDir, file))).length / 1024;
 
 describe('the built app', () => {
   it(`fetches at most ${WELCOME_BUDGET_KIB} KiB of JavaScript (gzip) before the welcome screen paints, and ${HOME_BUDGET_KIB} KiB more for home`, () => {
-    const welcome = criticalPath('index.html');
+    const welcome = criticalPath(manifest, 'index.html');
     // the signed-in screens stay out of it: each is fetched when it is opened
     expect(manifest[HOME], 'home has a chunk of its own').toBeDefined();
-    const home = criticalPath(HOME).filter((file) => !welcome.includes(file));
+    const home = criticalPath(manifest, HOME).filter((file) => !welcome.includes(file));
     const weigh = (label: string, files: string[], limit: number) => {
       const chunks = files.map((file) => ({ file, kib: gzipKiB(file) }));
       const total = chunks.reduce((sum, c) => sum + c.kib, 0);
