@@ -171,6 +171,12 @@ function functions(opts: FunctionsOptions, ctx: Ctx): Module {
         else res.destroy();
         finish();
       };
+      // the socket can break before the child's exit is seen: the worker is done either way,
+      // and the next request must not reach it
+      const broken = () => {
+        void stopWorker(name, worker);
+        fail(500, WORKER_ERROR);
+      };
       // a worker that takes longer is ended, as hosted ends it; the next request starts a new one
       const timer = setTimeout(() => {
         console.error(`[function ${name}] wall-clock limit of ${wallClockMs} ms reached: stopping the worker`);
@@ -193,9 +199,9 @@ function functions(opts: FunctionsOptions, ctx: Ctx): Module {
             res.writeHead(answer.statusCode ?? 502, back);
             answer.pipe(res);
             answer.on('end', finish);
-            answer.on('error', () => fail(500, WORKER_ERROR));
+            answer.on('error', broken);
           });
-          upstream.on('error', () => fail(500, WORKER_ERROR));
+          upstream.on('error', broken);
           req.pipe(upstream);
         },
         (e: Error) => {
