@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { prerenderWelcome } from './scripts/prerender-welcome.ts';
 import { isServerKey } from './src/core/config/server-key.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -51,6 +52,7 @@ export default defineConfig({
     refuseServerKeys(),
     preconnectToBackend(),
     react(),
+    prerenderWelcome(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

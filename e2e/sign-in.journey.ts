@@ -14,6 +14,50 @@ test.afterAll(async () => {
   await world?.stop();
 });
 
+/** Whether a frame about to be painted ever held the welcome screen (checked before every frame from the first). */
+async function watchWelcomeFrames(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { welcomeFrames: number };
+    w.welcomeFrames = 0;
+    const look = () => {
+      if (document.body?.innerText.includes('I want to work')) w.welcomeFrames++;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return () => page.evaluate(() => (window as unknown as { welcomeFrames: number }).welcomeFrames);
+}
+
+test('a visitor sees the welcome screen before any script runs, and the app takes that very page over', async ({ browser, page }) => {
+  const noScript = await browser.newContext({ ...test.info().project.use, javaScriptEnabled: false });
+  const still = await noScript.newPage();
+  await still.goto(world.appUrl);
+  await expect(still.getByText('I want to work')).toBeVisible();
+  await expect(still.getByRole('heading', { name: 'Zentora App' })).toBeVisible();
+  await screenshots('prerendered')(still, 'welcome-without-script');
+  await noScript.close();
+
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+  await page.addInitScript(() => {
+    const w = window as unknown as { replaced: number };
+    w.replaced = 0;
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver((records) => (w.replaced += records.filter((r) => r.removedNodes.length > 0).length)).observe(
+        document.getElementById('root')!,
+        { childList: true },
+      );
+    });
+  });
+  await page.goto(world.appUrl);
+  await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
+  await expect(page.getByRole('heading', { name: 'Sign in to Zentora' })).toBeVisible();
+  // hydrated, not rendered anew: the prerendered screen was never taken out
+  expect(await page.evaluate(() => (window as unknown as { replaced: number }).replaced)).toBe(0);
+  expect(errors).toEqual([]);
+});
+
 test('the demo worker signs in, switches language and back, and signs out', async ({ page }) => {
   const shot = screenshots('worker');
   await page.goto(world.appUrl);
@@ -73,9 +117,12 @@ test('the demo client sees five entries, and a reload keeps the session', async 
   await expect(menu(page)).toHaveText(entries);
   await shot(page, 'home');
 
+  const welcomeFrames = await watchWelcomeFrames(page);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Welcome, Demo Client!' })).toBeVisible();
   await expect(page.getByText('You are signed in as a CLIENT.')).toBeVisible();
+  // the splash, not the welcome screen, while the stored session was checked
+  expect(await welcomeFrames()).toBe(0);
   await expect(menu(page)).toHaveText(entries);
   await shot(page, 'home-after-reload');
 });

@@ -12,16 +12,13 @@ import { criticalPath, withEnv } from '../scripts/build-figures.ts';
 import { LOGO_SIZES } from './core/logo-sizes';
 import { m3Scheme, ZENTORA_SEED } from './core/theme';
 
-/**
- * The welcome screen's critical-path JavaScript may not pass this, gzip. The goal is 150 KiB;
- * until the backend client's realtime, storage and functions parts load on demand, the limit
- * holds today's figure (186 KiB), so that no change brings back what was moved out.
- */
-const WELCOME_BUDGET_KIB = 190;
-const WELCOME_GOAL_KIB = 150;
-/** What home adds to it, fetched while the profile is read. */
+/** The welcome screen's critical-path JavaScript may not pass this, gzip. */
+const WELCOME_BUDGET_KIB = 150;
+/** What home adds to it beyond the backend client, fetched while the profile is read. */
 const HOME_BUDGET_KIB = 30;
 const HOME = 'src/features/home/presentation/home-page.tsx';
+/** The backend client: a visitor's welcome screen runs without it; a signed-in start fetches it beside the entry. */
+const BACKEND_CLIENT = 'src/core/backend-client.ts';
 const BACKEND = 'https://budget.zentora.invalid';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,15 +48,18 @@ describe('the built app', () => {
     const welcome = criticalPath(manifest, 'index.html');
     // the signed-in screens stay out of it: each is fetched when it is opened
     expect(manifest[HOME], 'home has a chunk of its own').toBeDefined();
-    const home = criticalPath(manifest, HOME).filter((file) => !welcome.includes(file));
+    expect(manifest[BACKEND_CLIENT], 'the backend client has a chunk of its own').toBeDefined();
+    const client = criticalPath(manifest, BACKEND_CLIENT).filter((file) => !welcome.includes(file));
+    const home = criticalPath(manifest, HOME).filter((file) => !welcome.includes(file) && !client.includes(file));
     const weigh = (label: string, files: string[], limit: number) => {
       const chunks = files.map((file) => ({ file, kib: gzipKiB(file) }));
       const total = chunks.reduce((sum, c) => sum + c.kib, 0);
       console.log([`${label}: ${total.toFixed(1)} KiB gzip (limit ${limit} KiB)`, ...chunks.map((c) => `  ${c.file} ${c.kib.toFixed(1)} KiB`)].join('\n'));
       return total;
     };
-    const welcomeKiB = weigh(`welcome critical path (goal ${WELCOME_GOAL_KIB} KiB)`, welcome, WELCOME_BUDGET_KIB);
-    const homeKiB = weigh('home, beyond it', home, HOME_BUDGET_KIB);
+    const welcomeKiB = weigh('welcome critical path', welcome, WELCOME_BUDGET_KIB);
+    const homeKiB = weigh('home, beyond it and the backend client', home, HOME_BUDGET_KIB);
+    console.log(`backend client: ${client.reduce((sum, file) => sum + gzipKiB(file), 0).toFixed(1)} KiB gzip`);
     expect(welcomeKiB).toBeLessThanOrEqual(WELCOME_BUDGET_KIB);
     expect(homeKiB).toBeLessThanOrEqual(HOME_BUDGET_KIB);
   });
@@ -72,6 +72,21 @@ describe('the built app', () => {
     ];
     for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true);
     expect(files.filter((file) => !sw.includes(`"${file}"`))).toEqual([]);
+  });
+
+  it('holds the welcome screen itself in index.html, and lists what a signed-in start fetches beside the entry', () => {
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const root = /<div id="root" data-prerendered>([\s\S]*?)<\/div>\s*<!--/.exec(html)?.[1] ?? '';
+    for (const text of ['I want to work', 'I need workers', 'I already have an account']) expect(root).toContain(text);
+    // its styles come with it: the first paint needs no script
+    expect(root).toMatch(/<style data-emotion="css /);
+
+    const listed = JSON.parse(/<script type="application\/json" id="session-preload">(.*?)<\/script>/.exec(html)?.[1] ?? 'null') as string[];
+    const welcome = criticalPath(manifest, 'index.html');
+    const expected = [...new Set([...criticalPath(manifest, BACKEND_CLIENT), ...criticalPath(manifest, HOME)])].filter(
+      (file) => !welcome.includes(file),
+    );
+    expect([...listed].sort()).toEqual(expected.map((file) => `/${file}`).sort());
   });
 
   it('opens the connection to the backend from index.html, before any script runs', () => {

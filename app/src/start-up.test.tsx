@@ -7,7 +7,9 @@ import { startUp } from './start-up';
 describe('startUp', () => {
   it('shows "Setup required" and never creates the client when a backend setting is missing', async () => {
     for (const vars of [{}, { VITE_SUPABASE_URL: 'http://127.0.0.1:54321' }, { VITE_SUPABASE_ANON_KEY: 'k', VITE_SUPABASE_URL: '  ' }]) {
-      render(await startUp(readEnv(vars)));
+      const { app, failure } = startUp(readEnv(vars));
+      expect(await failure).toBeUndefined();
+      render(app);
       expect(screen.getByRole('heading', { name: 'Setup required' })).toBeInTheDocument();
       expect(screen.getByText(/Supabase configuration is missing\./).textContent).toBe(
         'Supabase configuration is missing.\nRun the app with:\nnpm run dev',
@@ -19,7 +21,7 @@ describe('startUp', () => {
   });
 
   it('shows "Supabase error" with the failure’s own text when the client cannot be made', async () => {
-    render(await startUp(readEnv({ VITE_SUPABASE_URL: 'not a url', VITE_SUPABASE_ANON_KEY: 'key' })));
+    render((await startUp(readEnv({ VITE_SUPABASE_URL: 'not a url', VITE_SUPABASE_ANON_KEY: 'key' })).failure)!);
     expect(screen.getByRole('heading', { name: 'Supabase error' })).toBeInTheDocument();
     expect(screen.getByText(/supabaseUrl/)).toHaveTextContent('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
   });

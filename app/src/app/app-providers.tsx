@@ -15,7 +15,8 @@ export function AppProviders({
   queryClient,
   children,
 }: {
-  client: SupabaseClient;
+  /** a promise while the client's code still loads (a visitor's start) */
+  client: SupabaseClient | Promise<SupabaseClient>;
   overrides?: ReadonlyArray<readonly [RepositoryClass<unknown>, unknown]>;
   queryClient?: QueryClient;
   children: ReactNode;

@@ -93,6 +93,59 @@ class WatchedProfiles extends ProfileRepository {
   }
 }
 
+function later<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Whether the welcome screen was ever in the document from now on, if only for a frame. */
+function welcomeEverShown() {
+  const seen = { welcome: false };
+  const look = () => void (seen.welcome ||= document.body.textContent?.includes('I want to work') ?? false);
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  look();
+  watching.push(observer);
+  return seen;
+}
+
+describe('a start while the backend client still loads', () => {
+  it('a visitor gets the welcome screen at once; a form opened meanwhile waits for the client, then works', async () => {
+    const client = later<SupabaseClient>();
+    render(
+      <AppProviders client={client.promise}>
+        <ZentoraApp visitor />
+      </AppProviders>,
+    );
+    expect(screen.getByText('I want to work')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: /I already have an account/ }));
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Email address')).not.toBeInTheDocument();
+
+    client.resolve(await appClient());
+    expect(await screen.findByLabelText('Email address')).toBeInTheDocument();
+  });
+
+  it('a device holding a session sees progress, never the welcome screen, until the client routes it home', async () => {
+    const signedIn = await appClient();
+    const account = await newAccount(signedIn, (id) => setFlags(id, { paid: true, phone: true, id: true }));
+    await account.signIn();
+    const client = later<SupabaseClient>();
+    const welcome = welcomeEverShown();
+    render(
+      <AppProviders client={client.promise}>
+        <ZentoraApp />
+      </AppProviders>,
+    );
+    expect(progress()).toBeInTheDocument();
+
+    client.resolve(signedIn);
+    expect(await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' })).toBeInTheDocument();
+    expect(welcome.welcome).toBe(false);
+  });
+});
+
 describe('AuthGate', () => {
   it.each<[string, (id: string) => Promise<unknown>, () => Promise<unknown>]>([
     [

@@ -4,7 +4,7 @@ import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '@/core/lazy-screen';
 import { NavigatorStack } from '@/core/navigation';
-import { useRepository } from '@/core/repositories';
+import { useRepository, useRepositoryWhenReady } from '@/core/repositories';
 import { ProgressScreen } from '@/core/widgets';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { finishPendingRegistration } from '@/features/auth/data/pending-registration-service';
@@ -23,11 +23,15 @@ const PaymentPendingPage = lazyScreen(() =>
   import('@/features/auth/presentation/payment-pending-page').then((m) => m.PaymentPendingPage),
 );
 
-export function ZentoraApp() {
+/**
+ * `visitor`: this device holds no session (index.html looked before any script ran), so the
+ * welcome screen shows at once, before the backend client has even loaded.
+ */
+export function ZentoraApp({ visitor = false }: { visitor?: boolean }) {
   useEffect(() => {
     document.title = 'Zentora App';
   }, []);
-  return <NavigatorStack first={<AuthGate />} />;
+  return <NavigatorStack first={<AuthGate visitor={visitor} />} />;
 }
 
 /**
@@ -35,15 +39,15 @@ export function ZentoraApp() {
  * the profile is read anew and decides between home, verification and payment. Whenever the
  * signed-in user changes, every cached read is forgotten: nobody sees the previous user's data.
  */
-export function AuthGate() {
-  const auth = useRepository(AuthRepository);
+export function AuthGate({ visitor = false }: { visitor?: boolean }) {
+  const auth = useRepositoryWhenReady(AuthRepository);
   const queryClient = useQueryClient();
   const [state, setState] = useState<{ session: Session | null; event: number }>();
   const user = useRef<string | null | undefined>(undefined);
 
   useEffect(
     () =>
-      auth.authStateChanges(({ session }) => {
+      auth?.authStateChanges(({ session }) => {
         // Home is the likely next screen: its code loads while the profile is read, not after.
         if (session) void HomePage.preload();
         const id = session?.user.id ?? null;
@@ -56,6 +60,8 @@ export function AuthGate() {
     [auth, queryClient],
   );
 
+  // until the stored session is checked, a device that holds one sees progress, not the welcome screen
+  if (!state && !visitor) return <ProgressScreen />;
   const session = state?.session;
   if (!session) return <WelcomePage />;
   // a new user is a new route: nothing shown for the previous one carries over

@@ -1,18 +1,27 @@
 // The one backend client of the process.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { isServerKey } from './config/server-key';
 import { AppException } from './failures';
 
 let shared: SupabaseClient | undefined;
 
 // On a phone the session lives in the platform's preferences store; in a browser supabase-js
-// keeps it in localStorage by itself.
+// keeps it in localStorage by itself. index.html cannot read the store before its first paint,
+// so a hint that a session is stored (no token) stays in localStorage beside it.
+const SESSION_HINT = 'zentora.session';
+const isSessionKey = (key: string) => key.endsWith('-auth-token');
 const preferencesStorage = {
   getItem: async (key: string) => (await Preferences.get({ key })).value,
-  setItem: async (key: string, value: string) => Preferences.set({ key, value }),
-  removeItem: async (key: string) => Preferences.remove({ key }),
+  setItem: async (key: string, value: string) => {
+    await Preferences.set({ key, value });
+    if (isSessionKey(key)) localStorage.setItem(SESSION_HINT, '1');
+  },
+  removeItem: async (key: string) => {
+    await Preferences.remove({ key });
+    if (isSessionKey(key)) localStorage.removeItem(SESSION_HINT);
+  },
 };
 
 // Restoring a stored session may need a refresh over a slow network; start-up waits for it, but
@@ -31,6 +40,8 @@ export async function initSupabase(
 ): Promise<SupabaseClient> {
   // a secret key would act as the service role for every user of the app
   if (isServerKey(anonKey)) throw new AppException(SERVER_KEY_MESSAGE);
+  // its own chunk: a visitor's welcome screen paints and runs without it
+  const { createClient } = await import('./backend-client');
   const client = createClient(url, anonKey, {
     ...options,
     auth: {

@@ -38,7 +38,7 @@ describe('start-up', () => {
   ])('refuses a build carrying %s: a setup error, no client, no request', async (_label, key) => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     try {
-      render(await startUp(readEnv({ VITE_SUPABASE_URL: backend().url, VITE_SUPABASE_PUBLISHABLE_KEY: key() })));
+      render((await startUp(readEnv({ VITE_SUPABASE_URL: backend().url, VITE_SUPABASE_PUBLISHABLE_KEY: key() })).failure)!);
       expect(screen.getByRole('heading', { name: 'Supabase error' })).toBeInTheDocument();
       expect(screen.getByText(/secret Supabase key/)).toHaveTextContent(/VITE_SUPABASE_PUBLISHABLE_KEY/);
       expect(() => supabase()).toThrow('The backend client is not initialised');
@@ -49,7 +49,9 @@ describe('start-up', () => {
   });
 
   it('runs on the publishable key', async () => {
-    render(await startUp(readEnv({ VITE_SUPABASE_URL: backend().url, VITE_SUPABASE_PUBLISHABLE_KEY: backend().publishableKey })));
+    const { app, failure } = startUp(readEnv({ VITE_SUPABASE_URL: backend().url, VITE_SUPABASE_PUBLISHABLE_KEY: backend().publishableKey }));
+    expect(await failure).toBeUndefined();
+    render(app);
     const { data, error } = await supabase().from('categories').select('id').limit(1);
     expect(error).toBeNull();
     expect(data).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { isAuthApiError, type AuthChangeEvent, type AuthResponse, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { AuthApiError, AuthChangeEvent, AuthResponse, Session, SupabaseClient } from '@supabase/supabase-js';
 
 export interface AuthState {
   event: AuthChangeEvent;
@@ -47,3 +47,8 @@ export class AuthRepository {
 export function isUnknownAddress(failure: unknown): boolean {
   return isAuthApiError(failure) && failure.code === 'otp_disabled';
 }
+
+// supabase-js's own check, by shape: importing it would put the whole client on the welcome
+// screen's critical path, which needs none of it
+const isAuthApiError = (e: unknown): e is AuthApiError =>
+  typeof e === 'object' && e !== null && '__isAuthError' in e && (e as { name?: unknown }).name === 'AuthApiError';
