@@ -100,7 +100,7 @@ test('OpenRouter answers when Gemini has no model, and a failure shows as a bubb
 
   world.openRouter.models = [{ id: 'openai/gpt-4o', pricing: { prompt: '0.0000025' } }];
   await page.getByRole('button', { name: 'How do I post a job?' }).tap();
-  await expect(conversation().last()).toHaveText('Sorry — Exception: Exception: OpenRouter: could not find free models today.');
+  await expect(conversation().last()).toHaveText('Sorry — OpenRouter: could not find free models today.');
   await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
   // the conversation has grown past the screen: the newest bubble is the one in sight
   await expect(conversation().last()).toBeInViewport({ ratio: 1 });

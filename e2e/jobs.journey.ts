@@ -10,7 +10,7 @@ import { freshWorld, type World } from './world';
 const KIMIRONKO = knownPlaces[0]; // in Gasabo
 const TITLE = 'Electrician to rewire a bakery';
 const ONE_APPLICATION =
-  'Could not apply: Exception: You are only allowed to select your position. The other person who needs a position must register and we will give it to them.';
+  'Could not apply: You are only allowed to select your position. The other person who needs a position must register and we will give it to them.';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 

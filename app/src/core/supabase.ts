@@ -4,6 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { isServerKey } from './config/server-key';
 import { AppException } from './failures';
+import { timedFetch } from './timed-fetch';
 
 let shared: SupabaseClient | undefined;
 
@@ -44,6 +45,7 @@ export async function initSupabase(
   const { createClient } = await import('./backend-client');
   const client = createClient(url, anonKey, {
     ...options,
+    global: { fetch: timedFetch(), ...options.global },
     auth: {
       persistSession: true,
       autoRefreshToken: true,

@@ -6,8 +6,7 @@ afterEach(() => {
 });
 
 describe('L10n', () => {
-  it('holds the same 17 keys in English and Kinyarwanda', () => {
-    expect(L10n.keys('en')).toHaveLength(17);
+  it('holds the same keys in English and Kinyarwanda', () => {
     expect(new Set(L10n.keys('rw'))).toEqual(new Set(L10n.keys('en')));
   });
 

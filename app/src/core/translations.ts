@@ -1,4 +1,4 @@
-// The app's own small translation table: the home screen, the jobs list and two failure texts
+// The app's own small translation table: the home screen, the jobs list and the failure texts
 // follow the language switch; everything else is fixed.
 
 export type LangCode = 'en' | 'rw' | (string & {});
@@ -29,6 +29,18 @@ function strings() {
         'You are only allowed to select your position. The other person who needs a position must register and we will give it to them.',
       no_open_jobs: 'No open jobs yet. Check back soon!',
       urgent: 'URGENT',
+      failure_offline: 'You are offline. Check your connection and try again.',
+      failure_unreachable: 'Zentora cannot be reached right now. Try again in a moment.',
+      failure_timeout: 'The server is taking too long to answer. Try again.',
+      failure_server: 'Something went wrong on our side. Try again in a moment.',
+      failure_session: 'Your session has ended. Sign in again.',
+      failure_forbidden: 'You are not allowed to do this.',
+      failure_duplicate: 'This has already been saved.',
+      failure_invalid: 'Some details are not valid. Check them and try again.',
+      failure_gone: 'This is no longer there. Refresh and try again.',
+      failure_busy: 'Too many attempts. Wait a minute and try again.',
+      failure_unknown: 'Something went wrong. Try again.',
+      retry: 'Retry',
     },
     rw: {
       welcome: 'Murakaza neza',
@@ -49,6 +61,19 @@ function strings() {
         'Wemerewe gufata umwanya wawe gusa. Undi muntu ukeneye umwanya agomba kwiyandikisha tuzamuha uwawe.',
       no_open_jobs: 'Nta kazi karaboneka. Garuka nyuma!',
       urgent: 'BYIHUTIRWA',
+      // the failure sentences await a native speaker's review
+      failure_offline: 'Nta murandasi ufite. Reba ko uri ku murongo wongere ugerageze.',
+      failure_unreachable: 'Zentora ntiboneka ubu. Ongera ugerageze mu kanya.',
+      failure_timeout: 'Seriveri iratinda gusubiza. Ongera ugerageze.',
+      failure_server: 'Habaye ikibazo kuri twe. Ongera ugerageze mu kanya.',
+      failure_session: 'Igihe winjiriyemo cyarangiye. Ongera winjire.',
+      failure_forbidden: 'Ntiwemerewe gukora ibi.',
+      failure_duplicate: 'Ibi byari bisanzwe bibitswe.',
+      failure_invalid: 'Hari amakuru atemewe. Yagenzure wongere ugerageze.',
+      failure_gone: 'Ibi ntibikiriho. Vugurura wongere ugerageze.',
+      failure_busy: 'Wagerageje inshuro nyinshi. Tegereza umunota umwe wongere ugerageze.',
+      failure_unknown: 'Hari ikitagenze neza. Ongera ugerageze.',
+      retry: 'Ongera ugerageze',
     },
   };
   return table;

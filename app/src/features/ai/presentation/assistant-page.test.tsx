@@ -195,7 +195,7 @@ describe('AssistantPage', () => {
         gemini.available = [];
         openRouter.models = [];
       },
-      'Sorry — Exception: Exception: OpenRouter: could not find free models today.',
+      'Sorry — OpenRouter: could not find free models today.',
     ],
     [
       "OpenRouter's key refused",
@@ -203,7 +203,7 @@ describe('AssistantPage', () => {
         gemini.available = [];
         openRouter.queue('meta-llama/llama-3.3-70b-instruct:free', { status: 401, json: { error: { message: 'User not found.', code: 401 } } });
       },
-      'Sorry — Exception: Exception: OpenRouter: invalid API key (401).',
+      'Sorry — OpenRouter: invalid API key (401).',
     ],
   ])('shows a failure with %s as a bubble, not a snack bar', async (_, arrange, text) => {
     arrange();

@@ -20,13 +20,13 @@ import { ApplicationRepository } from './application-repository';
 import { JobRepository } from './job-repository';
 
 const ONE_EN =
-  'Exception: You are only allowed to select your position. The other person who needs a position must register and we will give it to them.';
+  'You are only allowed to select your position. The other person who needs a position must register and we will give it to them.';
 const ONE_RW =
-  'Exception: Wemerewe gufata umwanya wawe gusa. Undi muntu ukeneye umwanya agomba kwiyandikisha tuzamuha uwawe.';
-const FULL_EN = 'Exception: Positions are full.';
-const FULL_RW = 'Exception: Imyanya yuzuye.';
-const TOO_LATE_CLIENT = 'Exception: Too late to cancel. Cancellations are allowed only 24 hours before the job starts.';
-const TOO_LATE_WORKER = 'Exception: Too late to cancel. Tell the client directly — the job starts in less than 24 hours.';
+  'Wemerewe gufata umwanya wawe gusa. Undi muntu ukeneye umwanya agomba kwiyandikisha tuzamuha uwawe.';
+const FULL_EN = 'Positions are full.';
+const FULL_RW = 'Imyanya yuzuye.';
+const TOO_LATE_CLIENT = 'Too late to cancel. Cancellations are allowed only 24 hours before the job starts.';
+const TOO_LATE_WORKER = 'Too late to cancel. Tell the client directly — the job starts in less than 24 hours.';
 
 const kigali = inKigali();
 let client: Member;
@@ -139,8 +139,8 @@ describe('refusals: the database says no in one request, the user reads the app\
         await arrangeApplication(jobId, 'completed', worker.id);
         return { jobId, action: (apps) => apps.cancelMyAssignmentForJob(jobId, 'x') };
       },
-      'Exception: No active assignment for this job.',
-      'Exception: No active assignment for this job.',
+      'No active assignment for this job.',
+      'No active assignment for this job.',
     ],
     [
       'approving work whose finished task is not sent',
@@ -183,8 +183,8 @@ describe('refusals: the database says no in one request, the user reads the app\
         const theirs = await arrangeApplication(jobId, 'pending');
         return { jobId, action: (apps) => apps.acceptApplication(theirs) };
       },
-      'JSON object requested, multiple (or no) rows returned',
-      'JSON object requested, multiple (or no) rows returned',
+      'This is no longer there. Refresh and try again.',
+      'Ibi ntibikiriho. Vugurura wongere ugerageze.',
     ],
   ];
 
@@ -204,8 +204,8 @@ describe('refusals: the database says no in one request, the user reads the app\
     const anon = await recordingClient();
     const apps = new ApplicationRepository(anon.client);
     expect([await failureOf(apps.applyToJob('x', 'hi')), await failureOf(apps.cancelMyAssignmentForJob('x', 'no'))]).toEqual([
-      'Exception: Not authenticated',
-      'Exception: Not authenticated',
+      'Not authenticated',
+      'Not authenticated',
     ]);
     expect(anon.requests).toEqual([]);
   });

@@ -29,7 +29,7 @@ describe('createJob', () => {
   it('refuses without a signed-in user and sends nothing', async () => {
     const anon = await recordingClient();
     const failure = await new JobRepository(anon.client).createJob(newJob()).catch((e: unknown) => e);
-    expect(failureText(failure)).toBe('Exception: Not authenticated');
+    expect(failureText(failure)).toBe('Not authenticated');
     expect(anon.requests).toEqual([]);
   });
 

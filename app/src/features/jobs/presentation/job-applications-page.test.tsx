@@ -110,7 +110,7 @@ describe('the list', () => {
     const job = await arrange();
     await recordingClient(true);
     await open(job);
-    expect(screen.getByText(/^Could not load applications: permission denied/)).toBeVisible();
+    expect(screen.getByText('Could not load applications: You are not allowed to do this.')).toBeVisible();
   });
 
   it('calls a hired worker through the link launcher and opens the trust pack and tracking screens', async () => {
@@ -166,7 +166,7 @@ describe('hiring and rejecting', () => {
 
     // the job as handed in is still open, so the other card still offers Hire
     fireEvent.click(button(cardOf('Worker'), 'Hire'));
-    await waitFor(() => expect(screen.getByText('Could not accept: Exception: Positions are full.')).toBeVisible());
+    await waitFor(() => expect(screen.getByText('Could not accept: Positions are full.')).toBeVisible());
     expect((await applicationRow(second)).status).toBe('pending');
     expect((await applicationRow(first)).status).toBe('accepted');
   });
@@ -248,7 +248,7 @@ describe('cancelling a hire', () => {
     fireEvent.change(labelled('Tell the worker why (required)', dialog), { target: { value: 'Sorry' } });
     fireEvent.click(button(dialog, 'Cancel hire'));
     expect(
-      await screen.findByText('Could not cancel: Exception: Too late to cancel. Cancellations are allowed only 24 hours before the job starts.'),
+      await screen.findByText('Could not cancel: Too late to cancel. Cancellations are allowed only 24 hours before the job starts.'),
     ).toBeVisible();
     expect((await applicationRow(id)).status).toBe('accepted');
   });
@@ -281,7 +281,7 @@ describe('approving and rating', () => {
       { job_id: job.id, reviewer_id: client.id, rating: 4, comment: 'Neat' },
     ]);
     await rate('2 stars');
-    await waitFor(() => expect(screen.getByText(/^Could not review: duplicate key value violates unique constraint/)).toBeVisible());
+    await waitFor(() => expect(screen.getByText('Could not review: This has already been saved.')).toBeVisible());
   });
 
   it('shows nothing and touches nothing when closed before the hire comes back', async () => {

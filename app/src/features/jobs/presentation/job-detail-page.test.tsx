@@ -93,8 +93,8 @@ describe('applying', () => {
   });
 
   it.each([
-    ['a second application', 'Could not apply: Exception: You are only allowed to select your position. The other person who needs a position must register and we will give it to them.'],
-    ['a full job', 'Could not apply: Exception: Positions are full.'],
+    ['a second application', 'Could not apply: You are only allowed to select your position. The other person who needs a position must register and we will give it to them.'],
+    ['a full job', 'Could not apply: Positions are full.'],
   ])('shows the refusal of %s and keeps the message', async (kind, text) => {
     const job = await post();
     await arrangeApplication(job.id!, 'accepted', kind === 'a second application' ? worker.id : undefined);

@@ -108,7 +108,7 @@ describe('MyApplicationsPage', () => {
     ]);
     const reads = worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications')).length;
     await rate();
-    await waitFor(() => expect(screen.getByText(/^Could not review: duplicate key value violates unique constraint/)).toBeVisible());
+    await waitFor(() => expect(screen.getByText('Could not review: This has already been saved.')).toBeVisible());
     expect(worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications'))).toHaveLength(reads);
   });
 });

@@ -239,7 +239,7 @@ describe('moving an assignment forward', () => {
     fireEvent.click(button(dialog, 'Send'));
     expect(
       await screen.findByText(
-        'Could not cancel: Exception: Too late to cancel. Tell the client directly — the job starts in less than 24 hours.',
+        'Could not cancel: Too late to cancel. Tell the client directly — the job starts in less than 24 hours.',
       ),
     ).toBeVisible();
     expect((await applicationRow(applicationId)).status).toBe('accepted');

@@ -29,7 +29,7 @@ describe('addReview', () => {
   it('refuses without a signed-in user and sends nothing', async () => {
     const anon = await recordingClient();
     const failure = await new ReviewRepository(anon.client).addReview(doneJob, worker.id, 5, '').catch(failureText);
-    expect(failure).toBe('Exception: Not authenticated');
+    expect(failure).toBe('Not authenticated');
     expect(anon.requests).toEqual([]);
   });
 
@@ -43,13 +43,13 @@ describe('addReview', () => {
     expect(reviews.map((r) => [r.reviewerId, r.rating, r.comment])).toEqual([[client.id, 4, 'On time']]);
   });
 
-  it.each<[string, () => [Member, string, string, number], string]>([
-    ['a second review of the same person for the same job', () => [client, doneJob, worker.id, 3], '23505'],
-    ['a rating above five', () => [client, doneJob, worker.id, 6], '23514'],
-    ['a stranger to the job', () => [stranger, doneJob, worker.id, 5], '42501'],
-    ['work that is not completed yet', () => [client, pendingJob, worker.id, 5], '42501'],
-    ['a reviewee who is not the other party of the job', () => [worker, doneJob, stranger.id, 5], '42501'],
-  ])('passes on the backend\'s refusal of %s', async (_, args, code) => {
+  it.each<[string, () => [Member, string, string, number], string, string]>([
+    ['a second review of the same person for the same job', () => [client, doneJob, worker.id, 3], '23505', 'This has already been saved.'],
+    ['a rating above five', () => [client, doneJob, worker.id, 6], '23514', 'Some details are not valid. Check them and try again.'],
+    ['a stranger to the job', () => [stranger, doneJob, worker.id, 5], '42501', 'You are not allowed to do this.'],
+    ['work that is not completed yet', () => [client, pendingJob, worker.id, 5], '42501', 'You are not allowed to do this.'],
+    ['a reviewee who is not the other party of the job', () => [worker, doneJob, stranger.id, 5], '42501', 'You are not allowed to do this.'],
+  ])('passes on the backend\'s refusal of %s, in people\'s words', async (_, args, code, words) => {
     const [who, jobId, revieweeId, rating] = args();
     const before = await reviewsOf(revieweeId);
     const failure = await new ReviewRepository(who.client).addReview(jobId, revieweeId, rating, 'x').then(
@@ -57,7 +57,7 @@ describe('addReview', () => {
       (e: unknown) => e,
     );
     expect(failure).toMatchObject({ code });
-    expect(failureText(failure)).toBe((failure as { message: string }).message);
+    expect(failureText(failure)).toBe(words);
     expect(await reviewsOf(revieweeId)).toEqual(before);
   });
 });

@@ -54,6 +54,6 @@ describe('LeaderboardPage', () => {
     // nobody signed in: the backend ranks only for signed-in users
     await recordingClient(true);
     renderJobsScreen(<LeaderboardPage />);
-    await waitFor(() => expect(screen.getByText(/^Could not load: permission denied for function leaderboard/)).toBeVisible());
+    await waitFor(() => expect(screen.getByText('Could not load: You are not allowed to do this.')).toBeVisible());
   });
 });
