@@ -19,6 +19,7 @@ import { serveStatic } from './static-server.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOME_MODULE = 'src/features/home/presentation/home-page.tsx';
+const CLIENT_MODULE = 'src/core/backend-client.ts';
 const WORKER = 'worker@zentora.test';
 const RUNS = 3;
 const KiB = 1024;
@@ -50,8 +51,9 @@ async function weighCriticalPath(outDir: string) {
   const { gzipSync, brotliCompressSync } = await import('node:zlib');
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
   const welcome = criticalPath(manifest, 'index.html');
-  const home = manifest[HOME_MODULE] ? criticalPath(manifest, HOME_MODULE).filter((f) => !welcome.includes(f)) : [];
-  const weigh = (label: string, files: string[], targetKiB: number) => {
+  const client = criticalPath(manifest, CLIENT_MODULE).filter((f) => !welcome.includes(f));
+  const home = criticalPath(manifest, HOME_MODULE).filter((f) => !welcome.includes(f) && !client.includes(f));
+  const weigh = (label: string, files: string[], targetKiB?: number) => {
     let gzip = 0;
     let brotli = 0;
     for (const file of files) {
@@ -62,11 +64,17 @@ async function weighCriticalPath(outDir: string) {
       brotli += b;
       console.log(`  ${file}: ${(bytes.length / KiB).toFixed(1)} KiB raw, ${g.toFixed(1)} KiB gzip, ${b.toFixed(1)} KiB brotli`);
     }
-    row(`${label} JS (gzip / brotli)`, `${gzip.toFixed(1)} / ${brotli.toFixed(1)} KiB in ${files.length} chunks`, `≤ ${targetKiB} KiB gzip`);
+    row(
+      `${label} JS (gzip / brotli)`,
+      `${gzip.toFixed(1)} / ${brotli.toFixed(1)} KiB in ${files.length} chunks`,
+      targetKiB === undefined ? '' : `≤ ${targetKiB} KiB gzip`,
+    );
   };
   console.log('welcome critical path, by chunk:');
   weigh('welcome critical-path', welcome, 150);
-  console.log('home, beyond it, by chunk:');
+  console.log('backend client (a signed-in start fetches it beside the entry; a visitor after the first paint), by chunk:');
+  weigh('backend client', client);
+  console.log('home, beyond both, by chunk:');
   weigh('home extra', home, 30);
 }
 
@@ -204,9 +212,24 @@ const phone = {
   serviceWorkers: 'block' as const,
 };
 
-/** Milliseconds from the start of navigation until `shown` is visible, on a 4× slower CPU and a 1.6 Mbps / 150 ms network. */
-async function slowPhoneTime(context: BrowserContext, url: string, shown: (page: Page) => ReturnType<Page['getByText']>): Promise<number> {
+/**
+ * Milliseconds from the start of navigation until `shown` is visible, on a 4× slower CPU and a
+ * 1.6 Mbps / 150 ms network. `returning`: a visit before, at full speed, left the service worker
+ * installed with the app precached, as on a phone that has opened the app before.
+ */
+async function slowPhoneTime(
+  context: BrowserContext,
+  url: string,
+  shown: (page: Page) => ReturnType<Page['getByText']>,
+  returning = false,
+): Promise<number> {
   const page = await context.newPage();
+  if (returning) {
+    await page.goto(url);
+    await shown(page).waitFor({ state: 'visible', timeout: 60_000 });
+    // the worker is active once every precached file is in Cache Storage; the next navigation is its
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
@@ -242,6 +265,15 @@ async function slowPhoneFigures(browser: Browser, appUrl: string, homeUrl: strin
   }
   console.log(`slow phone, home, each run: ${home.map((ms) => `${ms} ms`).join(', ')}`);
   row(`slow phone: navigation → home visible, signed in (median of ${RUNS})`, `${(median(home) / 1000).toFixed(2)} s`, '≤ 2.0 s');
+
+  const returning: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow', storageState });
+    returning.push(await slowPhoneTime(context, homeUrl, homeHeading, true));
+    await context.close();
+  }
+  console.log(`slow phone, home with the app cached, each run: ${returning.map((ms) => `${ms} ms`).join(', ')}`);
+  row(`slow phone: → home visible, signed in, app cached by its service worker (median of ${RUNS})`, `${(median(returning) / 1000).toFixed(2)} s`);
 }
 
 // ---- the run ---------------------------------------------------------------------------------
