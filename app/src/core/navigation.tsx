@@ -1,9 +1,9 @@
 // A stack of screens, like a phone's navigator. Screens below the top stay mounted (hidden), so
 // their typed text, scroll position and state survive. The browser's back and Android's back
-// button pop the top screen.
+// button first close what is open over the screen (a dialog, a picker, a menu), then pop it.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Box } from '@mui/material';
+import { Box, modalClasses } from '@mui/material';
 import { createContext, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 
 export interface Navigator {
@@ -49,6 +49,31 @@ const depthOf = (state: unknown): number | undefined => {
   return typeof d === 'number' ? d : undefined;
 };
 
+/**
+ * The open layer on top of the screen: every MUI dialog, menu, select list and popover is a
+ * modal in a portal. The one holding the focus is the top one (a closing one has already given
+ * the focus back); otherwise the last shown, as the topmost mounts last.
+ */
+function topLayer(): HTMLElement | null {
+  const focused = document.activeElement?.closest<HTMLElement>(`.${modalClasses.root}`);
+  if (focused) return focused;
+  const shown = document.querySelectorAll<HTMLElement>(`.${modalClasses.root}:not(.${modalClasses.hidden}):not([aria-hidden="true"])`);
+  return shown.length > 0 ? shown[shown.length - 1] : null;
+}
+
+/**
+ * Closes the top layer as its Escape key does, so the screen's own onClose runs: a picker
+ * resolves with null, a dialog that ignores Escape stays. False when none is open.
+ */
+function closeTopLayer(): boolean {
+  const layer = topLayer();
+  if (!layer) return false;
+  const active = document.activeElement;
+  const target = active && layer.contains(active) ? active : layer;
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  return true;
+}
+
 export function NavigatorStack({ first }: { first: ReactNode }) {
   const nextId = useRef(1);
   const [stack, dispatch] = useReducer(reducer, undefined, () => [{ id: 0, screen: first }]);
@@ -91,6 +116,13 @@ export function NavigatorStack({ first }: { first: ReactNode }) {
         return;
       }
       const target = depthOf(e.state) ?? 0;
+      if ((target < depth.current || target === 0) && closeTopLayer()) {
+        // The back closed a layer instead: go forward again to the entry it left. A move, not a
+        // new entry: Chrome's back button skips entries pushed without a tap since the last move.
+        ownMoves.current++;
+        window.history.go(Math.max(1, depth.current - target));
+        return;
+      }
       if (target < depth.current) {
         depth.current = target;
         dispatch({ type: 'truncate', length: target + 1 });
@@ -105,6 +137,7 @@ export function NavigatorStack({ first }: { first: ReactNode }) {
     let removeBack: (() => void) | undefined;
     if (Capacitor.isNativePlatform()) {
       const handle = App.addListener('backButton', () => {
+        if (closeTopLayer()) return;
         if (depth.current > 0) nav.pop();
         else void App.exitApp();
       });
