@@ -71,7 +71,13 @@ describe('the built app', () => {
       ...LOGO_SIZES.flatMap((s) => [`assets/images/logo-${s}.webp`, `assets/images/logo-${2 * s}.webp`]),
     ];
     for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true);
-    expect(files.filter((file) => !sw.includes(`"${file}"`))).toEqual([]);
+    const revisions = new Map<string, Set<string>>();
+    for (const [, url, revision] of sw.matchAll(/\{\s*"?url"?\s*:\s*"([^"]+)"\s*,\s*"?revision"?\s*:\s*(null|"[^"]*")\s*\}/g)) {
+      revisions.set(url, (revisions.get(url) ?? new Set()).add(revision));
+    }
+    expect(files.filter((file) => !revisions.has(file))).toEqual([]);
+    // Workbox throws on a file listed under two revisions as the worker starts: it then runs with nothing cached
+    expect([...revisions].filter(([, listed]) => listed.size > 1).map(([url]) => url)).toEqual([]);
   });
 
   it('holds the welcome screen itself in index.html, and lists what a signed-in start fetches beside the entry', () => {

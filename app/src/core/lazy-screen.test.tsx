@@ -1,0 +1,71 @@
+// A screen's code that does not arrive: the message with Retry, and what Retry brings.
+import { fireEvent, render, screen } from '@testing-library/react';
+import { Component, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { lazyScreen } from './lazy-screen';
+
+const Hello = ({ name }: { name: string }) => <p>Hello {name}</p>;
+
+/** A load that answers, call by call, with the outcomes given (a failure as thrown by a chunk that does not arrive). */
+function loads(...outcomes: ('ok' | 'fail')[]) {
+  const calls = { count: 0 };
+  const load = () => {
+    const outcome = outcomes[calls.count++] ?? 'ok';
+    return outcome === 'ok'
+      ? Promise.resolve(Hello)
+      : Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/hello-x1.js'));
+  };
+  return { load, calls };
+}
+
+class Outer extends Component<{ children: ReactNode }, { failure: string | null }> {
+  state = { failure: null as string | null };
+  static getDerivedStateFromError(e: Error) {
+    return { failure: e.message };
+  }
+  render() {
+    return this.state.failure === null ? this.props.children : <p>outer: {this.state.failure}</p>;
+  }
+}
+
+describe('lazyScreen', () => {
+  it.each([
+    { when: 'opened', preload: false, outcomes: ['fail', 'ok'], loadsBeforeRetry: 1, thenShows: 'the screen' },
+    // a failed preload is asked again when the screen opens
+    { when: 'preloaded, then opened', preload: true, outcomes: ['fail', 'fail', 'ok'], loadsBeforeRetry: 2, thenShows: 'the screen' },
+    { when: 'opened, and the retry fails too', preload: false, outcomes: ['fail', 'fail'], loadsBeforeRetry: 1, thenShows: 'the message' },
+  ] as const)('shows a message with Retry when its code fails to load ($when); Retry loads it again and shows $thenShows', async (c) => {
+    const { load, calls } = loads(...c.outcomes);
+    const Screen = lazyScreen(load);
+    if (c.preload) await Screen.preload();
+    render(<Screen name="Aline" />);
+
+    expect(await screen.findByRole('alert')).toHaveTextContent('This screen could not be loaded.');
+    expect(calls.count).toBe(c.loadsBeforeRetry);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    if (c.thenShows === 'the screen') {
+      expect(await screen.findByText('Hello Aline')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    } else {
+      // the message goes while the load runs and comes back when it fails
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect(await screen.findByRole('alert')).toHaveTextContent('This screen could not be loaded.');
+    }
+    expect(calls.count).toBe(c.loadsBeforeRetry + 1);
+  });
+
+  it('leaves a screen that breaks while drawing to the boundaries above it', async () => {
+    const Broken = lazyScreen<{ name: string }>(() =>
+      Promise.resolve(() => {
+        throw new Error('drawing failed');
+      }),
+    );
+    render(
+      <Outer>
+        <Broken name="Aline" />
+      </Outer>,
+    );
+    expect(await screen.findByText('outer: drawing failed')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+  });
+});
