@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { adminClient, runAdmin } from '../../../local-backend/src/admin/admin';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { loadPendingRegistration, savePendingRegistration } from '@/features/auth/data/pending-registration-service';
+import { RegistrationRepository } from '@/features/auth/data/registration-repository';
 import { appClient, backend, withProviders } from '../../test/backend';
 import { enter, latestCode, paymentsOf, sql, uniqueEmail, withSettings } from '../../test/registration-fixtures';
 import { ZentoraApp } from './zentora-app';
@@ -14,14 +15,18 @@ import { ZentoraApp } from './zentora-app';
 const admin = (...argv: string[]) => runAdmin(adminClient(backend().url, backend().serviceRoleKey), argv);
 
 /** A new account, arranged before its session starts, then signed in with the app open. */
-async function openAppAs(data: Record<string, unknown>, arrange: (id: string, email: string) => Promise<unknown> = async () => undefined) {
+async function openAppAs(
+  data: Record<string, unknown>,
+  arrange: (id: string, email: string) => Promise<unknown> = async () => undefined,
+  registration?: (client: SupabaseClient) => RegistrationRepository,
+) {
   const client: SupabaseClient = await appClient();
   const auth = new AuthRepository(client);
   const email = uniqueEmail('gate');
   await auth.sendOtp(email, { data });
   const [{ id }] = await sql<{ id: string }>('select id from auth.users where email = $1', [email]);
   await arrange(id, email);
-  render(withProviders(<ZentoraApp />, { client }));
+  render(withProviders(<ZentoraApp />, { client, overrides: registration ? [[RegistrationRepository, registration(client)]] : undefined }));
   await screen.findByText('I want to work');
   const code = await latestCode(email);
   await act(async () => {
@@ -82,6 +87,28 @@ describe('the payment gate', () => {
     expect(await screen.findByText('I want to work')).toBeInTheDocument();
     // the session is gone, not just the screen
     expect(await sql('select 1 from auth.sessions where user_id = $1', [id])).toHaveLength(0);
+  });
+
+  it('a failed payment lookup says so with Retry, never the payment screen, so a pending payment is not paid twice', async () => {
+    const user = userEvent.setup({ delay: null });
+    let failing = true;
+    class FailingLookup extends RegistrationRepository {
+      override async getMyLatestPayment() {
+        if (failing) throw { message: 'TypeError: Failed to fetch', code: '', details: '', hint: '' };
+        return super.getMyLatestPayment();
+      }
+    }
+    await openAppAs(
+      { full_name: 'Pat Client', role: 'client' },
+      (id, email) => payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'pending' }),
+      (client) => new FailingLookup(client),
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent('Zentora cannot be reached right now. Try again in a moment.');
+    expect(screen.queryByRole('heading', { name: 'Registration payment' })).not.toBeInTheDocument();
+
+    failing = false;
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
   });
 
   it('pending: the pending screen, and once the admin confirms, "Refresh status" leads to the checklist', async () => {

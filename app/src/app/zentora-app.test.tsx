@@ -146,6 +146,15 @@ describe('a start while the backend client still loads', () => {
   });
 });
 
+/** A profile repository whose reads fail as with no network, until told otherwise. */
+class FailingProfiles extends ProfileRepository {
+  failing = true;
+  override async getMyProfile() {
+    if (this.failing) throw { message: 'TypeError: Failed to fetch', code: '', details: '', hint: '' };
+    return super.getMyProfile();
+  }
+}
+
 describe('AuthGate', () => {
   it.each<[string, (id: string) => Promise<unknown>, () => Promise<unknown>]>([
     [
@@ -182,7 +191,8 @@ describe('AuthGate', () => {
 
     await act(account.signIn);
     await shown();
-    expect(progress()).not.toBeInTheDocument();
+    // the payment screen reads its settings first
+    await waitFor(() => expect(progress()).not.toBeInTheDocument());
     expect(screen.queryByText('I want to work')).not.toBeInTheDocument();
   });
 
@@ -206,6 +216,31 @@ describe('AuthGate', () => {
     await authEvent(client);
     await screen.findByRole('heading', { name: 'Verification' });
     expect(shown).toEqual(['Verification', 'Welcome, Gate Tester!']);
+  });
+
+  it('a failed profile read says so with Retry and Sign out, never a bare spinner; Retry routes once it answers', async () => {
+    const user = userEvent.setup({ delay: null });
+    const client = await appClient();
+    const profiles = new FailingProfiles(client);
+    const account = await newAccount(client, (id) => setFlags(id, { paid: true, phone: true, id: true }));
+    renderApp(client, { profiles });
+    await act(account.signIn);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Zentora cannot be reached right now. Try again in a moment.');
+    expect(progress()).not.toBeInTheDocument();
+
+    profiles.failing = false;
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' })).toBeInTheDocument();
+  });
+
+  it('the way out of a failed profile read is Sign out, back to the welcome screen', async () => {
+    const user = userEvent.setup({ delay: null });
+    const client = await appClient();
+    const account = await newAccount(client, async () => undefined);
+    renderApp(client, { profiles: new FailingProfiles(client) });
+    await act(account.signIn);
+    await user.click(await screen.findByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('I want to work')).toBeInTheDocument();
   });
 
   it('loads the profile anew on every auth event, and shows the welcome screen after sign-out', async () => {

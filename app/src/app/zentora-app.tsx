@@ -1,14 +1,16 @@
 // The app's navigator and the session gate that picks its first screen. AppProviders sits above.
 import type { Session } from '@supabase/supabase-js';
+import { Box } from '@mui/material';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '@/core/lazy-screen';
 import { NavigatorStack } from '@/core/navigation';
 import { useRepository, useRepositoryWhenReady } from '@/core/repositories';
-import { ProgressScreen } from '@/core/widgets';
+import { FailureView, ProgressScreen } from '@/core/widgets';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { finishPendingRegistration } from '@/features/auth/data/pending-registration-service';
 import { RegistrationRepository } from '@/features/auth/data/registration-repository';
+import { SignOutAction } from '@/features/auth/presentation/sign-out-widgets';
 import { WelcomePage } from '@/features/auth/presentation/welcome-page';
 import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import type { Profile } from '@/features/profile/domain/profile';
@@ -81,7 +83,7 @@ function SessionRoute({ session, authEvent }: { session: Session; authEvent: num
   const userId = session.user.id;
   const email = session.user.email;
 
-  const { data: profile } = useQuery({
+  const { data: profile, error, isError, refetch } = useQuery({
     queryKey: readsOf(userId, authEvent).profile,
     queryFn: async () => {
       // A registration paid on this device before sign-in is finished first, so that the
@@ -96,8 +98,9 @@ function SessionRoute({ session, authEvent }: { session: Session; authEvent: num
     [queryClient, userId],
   );
 
-  // Still loading, no row yet, or a failed read: the progress screen stays until the next event.
-  if (!profile) return <ProgressScreen />;
+  // A failed read says so, retries by itself while there is no answer, and offers a way out;
+  // still loading or no row yet: the progress screen stays until the next event.
+  if (!profile) return isError ? <GateFailure failure={error} onRetry={() => void refetch()} /> : <ProgressScreen />;
   if (profile.hasPaidRegistration && profile.isPhoneVerified && profile.isIdVerified) return <HomePage profile={profile} />;
   if (profile.hasPaidRegistration) return <VerificationPendingPage profile={profile} onRefreshed={reloadProfile} />;
   return <PaymentGate profile={profile} email={email ?? ''} authEvent={authEvent} />;
@@ -120,8 +123,9 @@ function PaymentGate({ profile, email, authEvent }: { profile: Profile; email: s
   }, [queryClient, profile.id]);
 
   if (latest.isPending) return <ProgressScreen />;
-  // A failed lookup counts as no payment: the user can always pay.
-  const payment = latest.isError ? null : latest.data;
+  // Never the payment screen on a failed lookup: a payment waiting to be checked would be paid twice.
+  if (latest.isError && latest.data === undefined) return <GateFailure failure={latest.error} onRetry={reload} />;
+  const payment = latest.data ?? null;
   if (payment?.status === 'pending') return <PaymentPendingPage payment={payment} onRefresh={reload} />;
   return (
     <PaymentPage
@@ -133,5 +137,16 @@ function PaymentGate({ profile, email, authEvent }: { profile: Profile; email: s
       onPaid={reload}
       rejectionReason={payment?.status === 'failed' ? payment.rejectionReason : null}
     />
+  );
+}
+
+/** A read the gate needs failed: what went wrong, Retry, and the way out. */
+function GateFailure({ failure, onRetry }: { failure: unknown; onRetry: () => void }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
+      <FailureView failure={failure} onRetry={onRetry}>
+        <SignOutAction />
+      </FailureView>
+    </Box>
   );
 }

@@ -4,12 +4,12 @@ import { Button } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppMessenger } from './app-messenger';
 import { ListScreen } from './list-screen';
 import { NavigatorStack, useNavigator } from './navigation';
 import { PULL_THRESHOLD } from './pull-to-refresh';
-import { ServerStateProvider, createQueryClient, useAction } from './server-state';
+import { RETRY_UNANSWERED_MS, ServerStateProvider, createQueryClient, useAction } from './server-state';
 
 /** A read whose answers the test gives, one per call, in any order. */
 function controlledRead() {
@@ -81,12 +81,45 @@ describe('a list screen', () => {
     expect(await screen.findByText(text)).toBeVisible();
   });
 
-  it('says why a read failed, without a second layer of retries', async () => {
+  it('says why a read failed, without a second layer of retries, and reads again on Retry or a pull', async () => {
     const c = controlledRead();
     renderWith(<Fruits read={c.read} />);
     act(() => c.calls[0].reject(new Error('lost')));
     expect(await screen.findByText('Could not load fruits: lost')).toBeVisible();
     expect(c.calls).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(c.calls).toHaveLength(2));
+    act(() => c.calls[1].reject(new Error('lost again')));
+    expect(await screen.findByText('Could not load fruits: lost again')).toBeVisible();
+    pull();
+    await waitFor(() => expect(c.calls).toHaveLength(3));
+    act(() => c.calls[2].resolve([]));
+    expect(await screen.findByText('No fruit.')).toBeVisible();
+    // an empty list is pulled as well
+    pull();
+    await waitFor(() => expect(c.calls).toHaveLength(4));
+    act(() => c.calls[3].resolve(['kiwi']));
+    expect(await screen.findByText('kiwi')).toBeVisible();
+  });
+
+  it('reads again by itself after no answer, until one comes', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const c = controlledRead();
+      renderWith(<Fruits read={c.read} />);
+      act(() => c.calls[0].reject(new TypeError('Failed to fetch')));
+      expect(await screen.findByText('Could not load fruits: Zentora cannot be reached right now. Try again in a moment.')).toBeVisible();
+      await act(() => vi.advanceTimersByTimeAsync(RETRY_UNANSWERED_MS));
+      expect(c.calls).toHaveLength(2);
+      act(() => c.calls[1].resolve(['mango']));
+      expect(await screen.findByText('mango')).toBeVisible();
+      // answered: nothing more is read by itself
+      await act(() => vi.advanceTimersByTimeAsync(3 * RETRY_UNANSWERED_MS));
+      expect(c.calls).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens again at once from what it showed, and refreshes behind it', async () => {

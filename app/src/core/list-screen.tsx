@@ -3,9 +3,8 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { failureText } from './failures';
 import { PullToRefresh } from './pull-to-refresh';
-import { Centred, ScreenAppBar } from './widgets';
+import { Centred, FailureView, ScreenAppBar } from './widgets';
 
 export interface ListScreenProps<T> {
   title: ReactNode;
@@ -23,7 +22,7 @@ export interface ListScreenProps<T> {
   emptyText: string;
   /** An action of the screen is running: a progress indicator stands in for the list. */
   busy?: boolean;
-  /** Pull down to read again; off by default on screens that never had it. */
+  /** Pull down to read again (also to retry a failed read); on unless a screen turns it off. */
   pullToRefresh?: boolean;
   /** What a pull reads again, when more than the list's own read (the rows' details, say). */
   onRefresh?: () => void;
@@ -41,15 +40,20 @@ export interface ListScreenProps<T> {
 }
 
 export function ListScreen<T>(props: ListScreenProps<T>) {
-  const { query, busy = false, pullToRefresh = false } = props;
+  const { query, busy = false, pullToRefresh = true } = props;
   const rows = props.rows ?? query.data ?? [];
+  const refresh = props.onRefresh ?? (() => void query.refetch());
   let body: ReactNode;
   if (busy) {
     body = <Centred><CircularProgress aria-label="Working" /></Centred>;
   } else if (query.isPending) {
     body = <Centred><CircularProgress aria-label={props.loadingLabel} /></Centred>;
   } else if (query.isError && query.data === undefined) {
-    body = <Centred><Typography align="center">{props.failedText(failureText(query.error))}</Typography></Centred>;
+    body = (
+      <Centred>
+        <FailureView failure={query.error} prefix={props.failedText('')} onRetry={refresh} />
+      </Centred>
+    );
   } else if (rows.length === 0) {
     body = <Centred><Typography align="center">{props.emptyText}</Typography></Centred>;
   } else {
@@ -63,15 +67,16 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
       </Box>
     );
   }
-  const showsCards = !busy && !query.isPending && rows.length > 0;
+  // pulling also retries a failed read and looks again at an empty list
+  const pullable = !busy && !query.isPending;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ScreenAppBar title={props.title} back={props.back} actions={props.actions} />
       {props.header}
       {pullToRefresh ? (
         <PullToRefresh
-          onRefresh={props.onRefresh ?? (() => void query.refetch())}
-          enabled={showsCards}
+          onRefresh={refresh}
+          enabled={pullable}
           label={props.refreshLabel ?? props.listLabel}
           sx={{ px: 1.5, pt: 1.5 }}
         >

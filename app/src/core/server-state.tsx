@@ -4,7 +4,10 @@
 import { QueryClient, QueryClientProvider, useMutation, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
 import { useMessenger } from './app-messenger';
-import { failureText } from './failures';
+import { failureText, isConnectionFailure } from './failures';
+
+/** How often a read that got no answer is tried again while its screen is shown. */
+export const RETRY_UNANSWERED_MS = 10_000;
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -16,6 +19,11 @@ export function createQueryClient(): QueryClient {
         // the browser's online flag lies on captive networks: try, and show what happened
         networkMode: 'always',
         refetchOnWindowFocus: false,
+        // a read that got no answer (offline, backend down) tries again by itself, now and then and
+        // as soon as the phone is back online, so that the screen recovers without a tap
+        refetchInterval: (query) =>
+          query.state.status === 'error' && isConnectionFailure(query.state.error) ? RETRY_UNANSWERED_MS : false,
+        refetchOnReconnect: true,
       },
       // an action is never repeated behind the user's back: it may not be idempotent
       mutations: { retry: false, networkMode: 'always' },

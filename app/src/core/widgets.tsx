@@ -1,9 +1,11 @@
 // Small pieces shared by many screens.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { failureText } from './failures';
 import type { LogoSize } from './logo-sizes';
 import { useNavigator } from './navigation';
+import { L10n } from './translations';
 
 const logoFile = (px: number) => `${import.meta.env.BASE_URL}assets/images/logo-${px}.webp`;
 
@@ -27,6 +29,37 @@ export function ProgressScreen() {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
       <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/**
+ * What went wrong, in people's words, with a Retry: in place of what could not be read, so that a
+ * failed read never looks like "nothing there".
+ */
+export function FailureView({
+  failure,
+  prefix = '',
+  onRetry,
+  children,
+}: {
+  failure: unknown;
+  /** Put before the failure's words, e.g. "Could not load jobs: ". */
+  prefix?: string;
+  onRetry: () => void;
+  /** Further ways on (a sign-out, say). */
+  children?: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
+      <Typography align="center" role="alert">
+        {prefix}
+        {failureText(failure)}
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        {L10n.get('retry')}
+      </Button>
+      {children}
     </Box>
   );
 }

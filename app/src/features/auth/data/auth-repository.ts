@@ -30,10 +30,22 @@ export class AuthRepository {
     return data;
   }
 
+  /**
+   * Only this device's session ends; the user stays signed in elsewhere. The device forgets it at
+   * once, whatever the network does; the backend is told afterwards, when it can be reached.
+   */
   async signOut(): Promise<void> {
-    // Only this device's session ends; the user stays signed in elsewhere.
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    const auth = this.client.auth as unknown as { _removeSession?: () => Promise<void> };
+    // supabase-js keeps the session when the backend cannot be told, so the app forgets it itself
+    if (typeof auth._removeSession !== 'function') {
+      const { error } = await this.client.auth.signOut({ scope: 'local' });
+      if (error) throw error;
+      return;
+    }
+    const { data } = await this.client.auth.getSession();
+    await auth._removeSession.call(this.client.auth);
+    const token = data.session?.access_token;
+    if (token) void this.client.auth.admin.signOut(token, 'local').catch(() => undefined);
   }
 
   /** Each listener first gets the latest state, then every change; returns the unsubscribe. */

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { ScreenAppBar } from '@/core/widgets';
 import type { PaymentInfo } from '../data/registration-repository';
 import { formatRwf, methodLabel } from './registration-rules';
-import { SignOutAction } from './sign-out-action';
+import { SignOutAction } from './sign-out-widgets';
 
 /** The latest payment is waiting for the admin team; the gate rebuilds this screen on refresh. */
 export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInfo; onRefresh: () => void }) {

@@ -7,7 +7,7 @@ import { useRepository } from '@/core/repositories';
 import { ScreenAppBar } from '@/core/widgets';
 import type { Profile } from '@/features/profile/domain/profile';
 import { RegistrationRepository } from '../data/registration-repository';
-import { SignOutAction } from './sign-out-action';
+import { SignOutAction } from './sign-out-widgets';
 
 /** A paid account waits here until the admin team has verified the phone and the national ID. */
 export function VerificationPendingPage({ profile, onRefreshed }: { profile: Profile; onRefreshed: () => void }) {
