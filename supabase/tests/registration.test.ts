@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { anon, latestCode, service, signIn, sql, uniqueEmail } from '../../local-backend/test/helpers.js';
+import { databaseBefore, insertAccount, type DeployedDatabase } from './deployed-database.js';
 import { member, type Actor } from './fixtures.js';
 
 const setTestMode = (on: boolean) => sql(`update public.app_settings set test_mode = $1 where id = 1`, [on]);
@@ -433,13 +434,15 @@ describe('payments made before sign-in', () => {
 
 describe('one pending payment per person', () => {
   beforeEach(() => setTestMode(false));
+  // the sign the app reads: HTTP 409 with code PT409
+  const refusal = (r: { status: number; error: { code?: string; message: string } | null }) => [r.status, r.error?.code, r.error?.message];
 
   it('per address for visitors, even when asked at once, and again once the first is decided', async () => {
     const email = uniqueEmail('twice');
     const results = await Promise.all([1, 2, 3].map((n) => pay(anon(), { ...momo(n === 2 ? email.toUpperCase() : email), p_txn_code: `T${n}` })));
     expect(results.filter((r) => r.error === null)).toHaveLength(1);
     for (const r of results.filter((r) => r.error)) {
-      expect(r.error?.message).toBe('A payment for this e-mail address is already waiting to be checked by the Zentora team');
+      expect(refusal(r)).toEqual([409, 'PT409', 'A payment for this e-mail address is already waiting to be checked by the Zentora team']);
     }
     const [first] = await sql(`select id from public.payments where lower(email) = lower($1)`, [email]);
     await service().from('payments').update({ status: 'failed', rejection_reason: 'Unknown code' }).eq('id', first.id);
@@ -450,7 +453,7 @@ describe('one pending payment per person', () => {
     const user = await member('client', { ready: false });
     const first = await paidId(await pay(user.db, momo(user.email, 'client')));
     const again = await pay(user.db, { ...momo(user.email, 'client'), p_txn_code: 'TX2' });
-    expect(again.error?.message).toBe('You already have a payment waiting to be checked by the Zentora team');
+    expect(refusal(again)).toEqual([409, 'PT409', 'You already have a payment waiting to be checked by the Zentora team']);
 
     // an e-mail-only pending payment for the same address, as an older app version left it
     const [{ id: older }] = await sql(
@@ -461,6 +464,88 @@ describe('one pending payment per person', () => {
     await activate(user.db, older);
     expect(await payment(older)).toMatchObject({ user_id: null });
     expect(await sql(`select id from public.payments where user_id = $1 and status = 'pending'`, [user.id])).toEqual([{ id: first }]);
+  });
+});
+
+describe('one pending payment per person, held by the table for every writer', () => {
+  const insert = (userId: string | null, email: string, status = 'pending') =>
+    service().from('payments').insert({ user_id: userId, email, role: 'worker', method: 'mtn_momo', amount: 500, status }).select('id').single();
+
+  it('the admin team\'s tools add no second pending payment to an account or an unlinked address', async () => {
+    const user = await member('worker', { ready: false });
+    expect((await insert(user.id, user.email)).error).toBeNull();
+    const visitorEmail = uniqueEmail('table');
+    expect((await insert(null, visitorEmail)).error).toBeNull();
+
+    expect((await insert(user.id, uniqueEmail('elsewhere'))).error).toMatchObject({ code: '23505' });
+    expect((await insert(null, visitorEmail.toUpperCase())).error).toMatchObject({ code: '23505' });
+    // a decided one may be added, but not put back to pending beside the waiting one
+    const failed = await insert(user.id, user.email, 'failed');
+    expect(failed.error).toBeNull();
+    expect((await service().from('payments').update({ status: 'pending' }).eq('id', failed.data!.id)).error).toMatchObject({ code: '23505' });
+    expect(await sql(`select count(*)::int as n from public.payments where user_id = $1 and status = 'pending'`, [user.id])).toEqual([{ n: 1 }]);
+  });
+
+  it('an unlinked payment for an account\'s address does not block the account\'s own', async () => {
+    await setTestMode(false);
+    const user = await member('worker', { ready: false });
+    expect((await insert(null, user.email)).error).toBeNull();
+    await paidId(await pay(user.db, momo(user.email)));
+    expect(await sql(`select count(*)::int as n from public.payments where lower(email) = lower($1) and status = 'pending'`, [user.email]))
+      .toEqual([{ n: 2 }]);
+  });
+});
+
+describe('a project that already holds several pending payments for one person', () => {
+  let db: DeployedDatabase;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    db = await databaseBefore('0019', 'pending');
+    const account = await insertAccount(db.superuser, 'many@example.test');
+    const add = async (name: string, userId: string | null, email: string, status: string, minutesAgo: number) => {
+      const [{ id }] = (
+        await db.superuser.query(
+          `insert into public.payments (user_id, email, role, method, amount, payer_phone, txn_code, status, created_at)
+           values ($1, $2, 'worker', 'mtn_momo', 500, '0788123456', $3, $4, now() - make_interval(mins => $5))
+           returning id`,
+          [userId, email, name, status, minutesAgo],
+        )
+      ).rows;
+      ids[name] = id;
+    };
+    // an account's three, the newest inserted first; an address's two in other letters; a
+    // lone one and one of the account's address without a link, which stay as they are
+    await add('account newest', account, 'many@example.test', 'pending', 1);
+    await add('account oldest', account, 'many@example.test', 'pending', 30);
+    await add('account older', account, 'many@example.test', 'pending', 20);
+    await add('account confirmed', account, 'many@example.test', 'confirmed', 40);
+    await add('address older', null, 'Twice@Example.test', 'pending', 10);
+    await add('address newest', null, 'twice@example.test', 'pending', 5);
+    await add('lone', null, 'once@example.test', 'pending', 50);
+    await add('unlinked for the account', null, 'many@example.test', 'pending', 60);
+    await db.rest();
+  });
+  afterAll(() => db?.drop());
+
+  it('the migration keeps each person\'s newest pending and closes the older ones with a reason', async () => {
+    const rows = (await db.superuser.query(`select id, status, rejection_reason from public.payments`)).rows;
+    const byName = Object.fromEntries(
+      Object.entries(ids).map(([name, id]) => {
+        const row = rows.find((r) => r.id === id)!;
+        return [name, [row.status, row.rejection_reason]];
+      }),
+    );
+    const replaced = ['failed', 'Replaced by a newer payment'];
+    expect(byName).toEqual({
+      'account newest': ['pending', null],
+      'account oldest': replaced,
+      'account older': replaced,
+      'account confirmed': ['confirmed', null],
+      'address older': replaced,
+      'address newest': ['pending', null],
+      lone: ['pending', null],
+      'unlinked for the account': ['pending', null],
+    });
   });
 });
 
