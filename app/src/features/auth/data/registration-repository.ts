@@ -79,6 +79,14 @@ export interface RegistrationDetails {
   role: 'worker' | 'client';
 }
 
+/** The backend's refusal of a payment while the same person's earlier one waits for the admin team. */
+export class PaymentStillPending extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PaymentStillPending';
+  }
+}
+
 export class RegistrationRepository {
   constructor(private readonly client: SupabaseClient) {}
 
@@ -109,7 +117,10 @@ export class RegistrationRepository {
     return row ? PaymentInfo.fromMap(row) : null;
   }
 
-  /** Records a pending payment; the backend takes the fee from its settings. Returns the id. */
+  /**
+   * Records a pending payment; the backend takes the fee from its settings. Returns the id.
+   * Throws PaymentStillPending while an earlier payment of the same person waits.
+   */
   async createPendingPayment(payment: NewPayment): Promise<string> {
     const { data, error } = await this.client.rpc('create_registration_payment', {
       p_email: payment.email,
@@ -118,6 +129,8 @@ export class RegistrationRepository {
       p_payer_phone: payment.payerPhone,
       p_txn_code: payment.txnCode,
     });
+    // PT409 is the backend's one-pending-payment refusal
+    if (error?.code === 'PT409') throw new PaymentStillPending(error.message);
     if (error) throw error;
     if (typeof data !== 'string') throw new AppException('The backend did not return a payment id');
     return data;

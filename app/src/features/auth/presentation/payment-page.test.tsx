@@ -1,15 +1,17 @@
 // The payment screen's two roads against the real local backend: a visitor without an account
 // (from the details form) and a signed-in user who has not paid.
 import { Button } from '@mui/material';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { useNavigator } from '@/core/navigation';
 import { appClient, deadUrl, renderScreen } from '../../../../test/backend';
-import { enter, paymentsOf, seenSnackBar, signedInSharedClient, sql, uniqueEmail, withSettings } from '../../../../test/registration-fixtures';
+import { env, enter, paymentsOf, seenSnackBar, signedInSharedClient, sql, uniqueEmail, withSettings } from '../../../../test/registration-fixtures';
 import { AuthRepository } from '../data/auth-repository';
 import { loadPendingRegistration } from '../data/pending-registration-service';
+import { RegistrationRepository } from '../data/registration-repository';
 import { PaymentPage } from './payment-page';
 import { RegistrationDetailsPage } from './registration-details-page';
 
@@ -32,12 +34,26 @@ async function fastForwardUntil(done: () => boolean) {
       // real time for the refused connections to come back
       await new Promise((r) => realTimeout(r, 5));
     }
-    // the snack bar's entrance
-    await vi.advanceTimersByTimeAsync(500);
   } finally {
     vi.useRealTimers();
   }
 }
+/** The repository of a phone without network, whose settings read reaches the backend once `back` is set. */
+class SettingsComeBack extends RegistrationRepository {
+  back = false;
+  constructor(
+    dead: SupabaseClient,
+    private readonly live: RegistrationRepository,
+  ) {
+    super(dead);
+  }
+
+  override getSettings() {
+    return this.back ? this.live.getSettings() : super.getSettings();
+  }
+}
+/** A client of the running backend beside the app's own. */
+const liveClient = () => createClient(env().url, env().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
 const payButton = () => screen.getByRole('button', { name: /^(Pay .* and continue|I have sent the payment — activate me)$/ });
 const accountData = async (email: string) =>
   (await sql('select raw_user_meta_data as data from auth.users where lower(email) = lower($1)', [email]))[0]?.data;
@@ -191,25 +207,73 @@ describe('PaymentPage, visitor without an account', () => {
     expect(await loadPendingRegistration()).toMatchObject({ email, paymentId: payments[0].id });
   });
 
-  it('a closed network: settings fall back to the defaults, paying fails with the reason and keeps the entries', async () => {
-    await appClient(await deadUrl());
+  it('a closed network: nothing payable until the settings are read, then paying fails with the reason and keeps the entries', async () => {
+    const dead = await appClient(await deadUrl());
+    const repository = new SettingsComeBack(dead, new RegistrationRepository(liveClient()));
     const user = userEvent.setup({ delay: null });
-    renderScreen(<PaymentPage role="client" email="a@b.test" fullName="A" phone="0788000000" signedIn={false} />);
-    // supabase-js retries a failed read for seconds before giving up, and the query once more
-    await fastForwardUntil(() => screen.queryByRole('alert') !== null);
-    await seenSnackBar(/^Could not load settings: .+/);
-    expect(screen.getByText('Fee: 5000 RWF')).toBeInTheDocument();
-    expect(screen.getByText(/^1\. Send/)).toHaveTextContent('1. Send 5000 RWF to 0788 000 000 (MTN MoMo).');
-    // test mode is assumed until the settings say otherwise
-    expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeEnabled();
+    await withSettings({ test_mode: false, client_fee: 4200 }, async () => {
+      renderScreen(<PaymentPage role="client" email="a@b.test" fullName="A" phone="0788000000" signedIn={false} />, {
+        overrides: [[RegistrationRepository, repository]],
+      });
+      // supabase-js retries a failed read for seconds before giving up
+      await fastForwardUntil(() => screen.queryByRole('button', { name: 'Retry' }) !== null);
+      expect(screen.getByText('Could not load the registration fee.')).toBeInTheDocument();
+      expect(screen.getByText('Client registration')).toBeInTheDocument();
+      // no guessed fee, method or button to pay with
+      expect(screen.queryByText(/^Fee:/)).not.toBeInTheDocument();
+      expect(screen.queryAllByRole('radio')).toEqual([]);
+      expect(screen.queryByRole('button', { name: /^(Pay |I have sent)/ })).not.toBeInTheDocument();
 
-    await enter(user, 'Payer phone number', '0788123456');
-    await enter(user, 'Transaction code', 'T1');
-    await user.click(payButton());
-    await seenSnackBar(/^Payment failed: .+/);
-    expect(screen.getByLabelText('Payer phone number')).toHaveValue('0788123456');
-    expect(screen.getByLabelText('Transaction code')).toHaveValue('T1');
-    expect(payButton()).toBeEnabled();
+      repository.back = true;
+      await user.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByText('Fee: 4200 RWF')).toBeInTheDocument();
+      expect(screen.queryByText('Could not load the registration fee.')).not.toBeInTheDocument();
+      expect(screen.getByRole('radio', { name: /MTN Mobile Money/ })).toBeChecked();
+      expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled();
+      expect(screen.getByText(/^1\. Send/)).toHaveTextContent('1. Send 4200 RWF to 0788 000 000 (MTN MoMo).');
+
+      // the payment itself still meets the closed network
+      await enter(user, 'Payer phone number', '0788123456');
+      await enter(user, 'Transaction code', 'T1');
+      await user.click(payButton());
+      await seenSnackBar(/^Payment failed: .+/);
+      expect(screen.getByLabelText('Payer phone number')).toHaveValue('0788123456');
+      expect(screen.getByLabelText('Transaction code')).toHaveValue('T1');
+      expect(payButton()).toBeEnabled();
+    });
+  });
+});
+
+describe('PaymentPage, an earlier payment still waiting for the admin team', () => {
+  it.each([
+    ['a visitor', false],
+    ['a signed-in user', true],
+  ])('%s is told so in plain words, and nothing more is recorded or sent', async (_label, signedIn) => {
+    const client = signedIn ? (await signedInSharedClient()).client : await appClient();
+    const email = signedIn ? (await client.auth.getUser()).data.user!.email! : uniqueEmail('again');
+    const user = userEvent.setup({ delay: null });
+    let paid = 0;
+    await withSettings({ test_mode: false }, async () => {
+      await new RegistrationRepository(client).createPendingPayment({
+        email,
+        method: 'mtn_momo',
+        payerPhone: '0788123456',
+        role: 'client',
+        txnCode: 'FIRST',
+      });
+      renderScreen(<PaymentPage role="client" email={email} fullName="Grace" phone="0788123456" signedIn={signedIn} onPaid={() => paid++} />);
+      await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
+      await enter(user, 'Payer phone number', '0788123456');
+      await enter(user, 'Transaction code', 'SECOND');
+      await user.click(payButton());
+      await seenSnackBar('Your first payment is still being checked by the admin team.');
+    });
+    // a signed-in user's gate reads the payments again and shows the waiting one
+    expect(paid).toBe(signedIn ? 1 : 0);
+    expect(screen.queryByRole('heading', { name: 'Enter verification code' })).not.toBeInTheDocument();
+    expect((await paymentsOf(email)).map((p) => [p.txn_code, p.status])).toEqual([['FIRST', 'pending']]);
+    // no sign-in code went to the visitor's address
+    if (!signedIn) expect(await accountData(email)).toBeUndefined();
   });
 });
 

@@ -8,11 +8,12 @@ import {
   FormControlLabel,
   Radio,
   RadioGroup,
+  Skeleton,
   TextField,
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
@@ -22,10 +23,10 @@ import { ScreenAppBar } from '@/core/widgets';
 import type { UserRole } from '@/features/profile/domain/profile';
 import { AuthRepository } from '../data/auth-repository';
 import { savePendingRegistration } from '../data/pending-registration-service';
-import { RegistrationRepository, type RegistrationSettings } from '../data/registration-repository';
+import { PaymentStillPending, RegistrationRepository, type RegistrationSettings } from '../data/registration-repository';
 import { OtpPage } from './otp-page';
 import { formatRwf, isRwandanPhone, paymentValues, type PaymentMethod } from './registration-rules';
-import { SignOutAction } from './sign-out-action';
+import { SignOutAction } from './sign-out-widgets';
 
 export interface PaymentPageProps {
   role: UserRole;
@@ -35,7 +36,7 @@ export interface PaymentPageProps {
   phone: string | null;
   /** True when reached through the payment gate with a session. */
   signedIn: boolean;
-  /** Called once a signed-in user has been activated. */
+  /** Called once a signed-in user has been activated, or told that an earlier payment still waits. */
   onPaid?: () => void;
   /** Present when the previous payment was rejected. */
   rejectionReason?: string | null;
@@ -47,13 +48,91 @@ const methods: { value: PaymentMethod; title: string; subtitle: string }[] = [
   { value: 'No', title: '0 Charge', subtitle: 'Free, for First use promotion' },
 ];
 
+/** What the screen says when the backend refuses a payment because an earlier one still waits. */
+const STILL_PENDING_TEXT = 'Your first payment is still being checked by the admin team.';
+
 /** A method the user chose, and the settings on screen when it was chosen. */
 interface Choice {
   method: PaymentMethod;
-  settings: RegistrationSettings | undefined;
+  settings: RegistrationSettings;
 }
 
-export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, rejectionReason }: PaymentPageProps) {
+export function PaymentPage(props: PaymentPageProps) {
+  const registration = useRepository(RegistrationRepository);
+  const settings = useQuery({ queryKey: ['settings'], queryFn: () => registration.getSettings() });
+
+  let body;
+  if (settings.data) {
+    // settings read once stay on screen, even when a later read fails
+    body = <PaymentForm {...props} settings={settings.data} />;
+  } else {
+    // Nothing is payable before the fee and the mode are known: a guessed fee would be paid.
+    body = (
+      <>
+        <Registration {...props} fee={null} />
+        {settings.isError && !settings.isFetching ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 2, textAlign: 'center' }}>
+            <Typography>Could not load the registration fee.</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {failureText(settings.error)}
+            </Typography>
+            <Button variant="contained" onClick={() => void settings.refetch()} sx={{ minHeight: 48 }}>
+              Retry
+            </Button>
+          </Box>
+        ) : (
+          // the form's place while the fee is read: the screen is there at once, nothing to tap yet
+          <Box aria-busy="true" aria-label="Loading the registration fee" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {[0, 1, 2].map((n) => (
+              <Skeleton key={n} variant="rounded" height={48} />
+            ))}
+          </Box>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <>
+      <ScreenAppBar title="Registration payment" back={!props.signedIn} actions={props.signedIn ? <SignOutAction /> : undefined} />
+      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {body}
+      </Box>
+    </>
+  );
+}
+
+/** The rejection of the previous payment, if any, and who registers for what; the fee once known. */
+function Registration({ role, email, rejectionReason, fee }: PaymentPageProps & { fee: number | null }) {
+  return (
+    <>
+      {rejectionReason != null && (
+        <Card sx={{ bgcolor: '#FFEBEE', color: '#B71C1C' }}>
+          <CardContent>
+            <Typography>{`Your previous payment was rejected: ${rejectionReason}. Please pay again.`}</Typography>
+          </CardContent>
+        </Card>
+      )}
+
+      <Card>
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+            {role === 'worker' ? 'Worker registration' : 'Client registration'}
+          </Typography>
+          <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {email}
+          </Typography>
+          {fee !== null && (
+            <Typography sx={{ color: '#2E7D32', fontWeight: 700, fontSize: '1.5rem' }}>{`Fee: ${formatRwf(fee)}`}</Typography>
+          )}
+        </CardContent>
+      </Card>
+    </>
+  );
+}
+
+function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings }) {
+  const { role, email, fullName, phone, signedIn, onPaid, settings } = props;
   const nav = useNavigator();
   const messenger = useMessenger();
   const registration = useRepository(RegistrationRepository);
@@ -61,23 +140,15 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
   const { run, busy: isLoading } = useAction();
   const [payerPhone, setPayerPhone] = useState('');
   const [txnCode, setTxnCode] = useState('');
-  const { data: settings, error: settingsError } = useQuery({
-    queryKey: ['settings'],
-    queryFn: () => registration.getSettings(),
-  });
   const [choice, setChoice] = useState<Choice | null>(null);
-  // Settings that arrive (or change) replace whatever was chosen before them with the mode's own.
+  // Settings that change replace whatever was chosen before them with the mode's own.
   const method: PaymentMethod =
-    choice && choice.settings === settings ? choice.method : settings?.testMode ? 'test' : 'mtn_momo';
+    choice && choice.settings === settings ? choice.method : settings.testMode ? 'test' : 'mtn_momo';
   // A payment recorded by an attempt that failed later on: trying again with the same entries
   // goes on with it, since the backend takes one pending payment per person.
   const recorded = useRef<{ entries: string; id: string } | null>(null);
 
-  useEffect(() => {
-    if (settingsError) messenger.showSnackBar(`Could not load settings: ${failureText(settingsError)}`);
-  }, [settingsError, messenger]);
-
-  const { fee, merchantNumber, testMode, mobileMoney } = paymentValues(role, settings ?? null, method);
+  const { fee, merchantNumber, testMode, mobileMoney } = paymentValues(role, settings, method);
 
   function pay() {
     const phoneEntry = payerPhone.trim();
@@ -103,9 +174,14 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
     // A second tap while this runs sends nothing (useAction). Nothing is rolled back on a
     // failure: a payment already recorded stays for the admin team.
     run(
-      async () => {
-        const id =
-          recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
+      async (): Promise<'done' | 'still pending'> => {
+        let id;
+        try {
+          id = recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
+        } catch (e) {
+          if (e instanceof PaymentStillPending) return 'still pending';
+          throw e;
+        }
         recorded.current = { entries, id };
         if (!signedIn) {
           // Only this device knows the id: it links the payment, and sets these details, once
@@ -126,13 +202,16 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
           // newcomer's own session has set the details above.
           await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
         }
+        return 'done';
       },
       {
         failurePrefix: 'Payment failed: ',
-        onDone: () => {
-          // The gate reads the payment and the profile again and moves on by itself.
+        onDone: (outcome) => {
+          if (outcome === 'still pending') messenger.showSnackBar(STILL_PENDING_TEXT);
+          // The gate reads the payment and the profile again and moves on by itself, to the
+          // waiting payment when there is one.
           if (signedIn) onPaid?.();
-          else nav.replace(<OtpPage email={email} />);
+          else if (outcome === 'done') nav.replace(<OtpPage email={email} />);
         },
       },
     );
@@ -140,96 +219,75 @@ export function PaymentPage({ role, email, fullName, phone, signedIn, onPaid, re
 
   return (
     <>
-      <ScreenAppBar title="Registration payment" back={!signedIn} actions={signedIn ? <SignOutAction /> : undefined} />
-      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {rejectionReason != null && (
-          <Card sx={{ bgcolor: '#FFEBEE', color: '#B71C1C' }}>
-            <CardContent>
-              <Typography>{`Your previous payment was rejected: ${rejectionReason}. Please pay again.`}</Typography>
-            </CardContent>
-          </Card>
-        )}
+      <Registration {...props} fee={fee} />
 
-        <Card>
-          <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-            <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-              {role === 'worker' ? 'Worker registration' : 'Client registration'}
-            </Typography>
-            <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-              {email}
-            </Typography>
-            <Typography sx={{ color: '#2E7D32', fontWeight: 700, fontSize: '1.5rem' }}>{`Fee: ${formatRwf(fee)}`}</Typography>
-          </CardContent>
-        </Card>
-
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 1.5, border: '1px solid #43A047', borderRadius: 3 }}>
-          <BoltIcon sx={{ color: '#2E7D32' }} />
-          <Typography variant="body2">You are activated immediately after paying. No waiting for approval.</Typography>
-        </Box>
-
-        <Box>
-          <Typography id="payment-method-label" sx={{ fontWeight: 700 }}>
-            Choose payment method:
-          </Typography>
-          <RadioGroup
-            aria-labelledby="payment-method-label"
-            value={method}
-            onChange={(e) => setChoice({ method: e.target.value, settings })}
-          >
-            {methods.map((m) => (
-              <FormControlLabel
-                key={m.value}
-                value={m.value}
-                disabled={m.value === 'No' && !testMode}
-                control={<Radio />}
-                label={
-                  <Box sx={{ py: 0.5 }}>
-                    <Typography>{m.title}</Typography>
-                    <Typography variant="body2" color="text.secondary">
-                      {m.subtitle}
-                    </Typography>
-                  </Box>
-                }
-              />
-            ))}
-          </RadioGroup>
-        </Box>
-
-        {mobileMoney && (
-          <>
-            <Box sx={{ p: 2, borderRadius: 3, bgcolor: '#FFF8E1', border: '1px solid #FFB300' }}>
-              <Typography sx={{ fontWeight: 700 }}>How to pay:</Typography>
-              <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
-                {[
-                  `1. Send ${formatRwf(fee)} to ${merchantNumber} (${method === 'mtn_momo' ? 'MTN MoMo' : 'Airtel Money'}).`,
-                  '2. You will receive a confirmation message.',
-                  '3. Enter the payer phone and the transaction code below.',
-                  '4. You will be activated immediately — no approval needed.',
-                ].join('\n')}
-              </Typography>
-            </Box>
-            <TextField
-              label="Payer phone number"
-              type="tel"
-              value={payerPhone}
-              onChange={(e) => setPayerPhone(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
-              fullWidth
-            />
-            <TextField label="Transaction code" value={txnCode} onChange={(e) => setTxnCode(e.target.value)} fullWidth />
-          </>
-        )}
-
-        <Button variant="contained" size="large" disabled={isLoading} onClick={pay} sx={{ minHeight: 48 }}>
-          {isLoading ? (
-            <CircularProgress size={22} aria-label="Paying" />
-          ) : mobileMoney ? (
-            'I have sent the payment — activate me'
-          ) : (
-            `Pay ${formatRwf(fee)} and continue`
-          )}
-        </Button>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 1.5, border: '1px solid #43A047', borderRadius: 3 }}>
+        <BoltIcon sx={{ color: '#2E7D32' }} />
+        <Typography variant="body2">You are activated immediately after paying. No waiting for approval.</Typography>
       </Box>
+
+      <Box>
+        <Typography id="payment-method-label" sx={{ fontWeight: 700 }}>
+          Choose payment method:
+        </Typography>
+        <RadioGroup
+          aria-labelledby="payment-method-label"
+          value={method}
+          onChange={(e) => setChoice({ method: e.target.value, settings })}
+        >
+          {methods.map((m) => (
+            <FormControlLabel
+              key={m.value}
+              value={m.value}
+              disabled={m.value === 'No' && !testMode}
+              control={<Radio />}
+              label={
+                <Box sx={{ py: 0.5 }}>
+                  <Typography>{m.title}</Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    {m.subtitle}
+                  </Typography>
+                </Box>
+              }
+            />
+          ))}
+        </RadioGroup>
+      </Box>
+
+      {mobileMoney && (
+        <>
+          <Box sx={{ p: 2, borderRadius: 3, bgcolor: '#FFF8E1', border: '1px solid #FFB300' }}>
+            <Typography sx={{ fontWeight: 700 }}>How to pay:</Typography>
+            <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+              {[
+                `1. Send ${formatRwf(fee)} to ${merchantNumber} (${method === 'mtn_momo' ? 'MTN MoMo' : 'Airtel Money'}).`,
+                '2. You will receive a confirmation message.',
+                '3. Enter the payer phone and the transaction code below.',
+                '4. You will be activated immediately — no approval needed.',
+              ].join('\n')}
+            </Typography>
+          </Box>
+          <TextField
+            label="Payer phone number"
+            type="tel"
+            value={payerPhone}
+            onChange={(e) => setPayerPhone(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
+            fullWidth
+          />
+          <TextField label="Transaction code" value={txnCode} onChange={(e) => setTxnCode(e.target.value)} fullWidth />
+        </>
+      )}
+
+      <Button variant="contained" size="large" disabled={isLoading} onClick={pay} sx={{ minHeight: 48 }}>
+        {isLoading ? (
+          <CircularProgress size={22} aria-label="Paying" />
+        ) : mobileMoney ? (
+          'I have sent the payment — activate me'
+        ) : (
+          `Pay ${formatRwf(fee)} and continue`
+        )}
+      </Button>
     </>
   );
 }
