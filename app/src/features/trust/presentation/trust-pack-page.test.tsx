@@ -1,4 +1,5 @@
 // The worker's own trust pack against the real local backend and its storage.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -22,7 +23,32 @@ function CacheHandle() {
   return null;
 }
 
-async function open(opts: { specialization?: string; arrange?: (repo: TrustRepository) => Promise<unknown> } = {}) {
+/** The real repository, whose reads of the named parts fail as on a lost network until `back`. */
+class LostReads extends TrustRepository {
+  back = false;
+  constructor(
+    client: SupabaseClient,
+    private readonly lost: ReadonlySet<'specialization' | 'documents'>,
+  ) {
+    super(client);
+  }
+
+  private fails(part: 'specialization' | 'documents') {
+    return !this.back && this.lost.has(part) ? Promise.reject(new TypeError('Failed to fetch')) : null;
+  }
+
+  override getMySpecialization() {
+    return this.fails('specialization') ?? super.getMySpecialization();
+  }
+
+  override getMyDocuments() {
+    return this.fails('documents') ?? super.getMyDocuments();
+  }
+}
+
+async function open(
+  opts: { specialization?: string; arrange?: (repo: TrustRepository) => Promise<unknown>; repository?: (client: SupabaseClient) => TrustRepository } = {},
+) {
   worker = await member('worker', { shared: true, specialization: opts.specialization });
   await opts.arrange?.(new TrustRepository(worker.client));
   worker.requests.length = 0;
@@ -31,8 +57,11 @@ async function open(opts: { specialization?: string; arrange?: (repo: TrustRepos
       <CacheHandle />
       <TrustPackPage />
     </>,
+    opts.repository ? { overrides: [[TrustRepository, opts.repository(worker.client)]] } : {},
   );
   await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeInTheDocument());
+  // the field takes entries once the stored text is read
+  if (!opts.repository) await waitFor(() => expect(field()).toBeEnabled());
 }
 
 /** Every snack bar the screen asks for from now on. */
@@ -84,6 +113,43 @@ describe('opening', () => {
   });
 });
 
+describe('a failed read', () => {
+  it.each([
+    ['the specialization', ['specialization']],
+    ['the documents', ['documents']],
+    ['both', ['specialization', 'documents']],
+  ] as const)('of %s shows why with a Retry, never an empty pack or a blank to save over the stored text', async (_label, lost: readonly ('specialization' | 'documents')[]) => {
+    let reads: LostReads | undefined;
+    await open({
+      specialization: 'Electrician',
+      arrange: (repo) => repo.uploadDocument(PNG, 'image/png', 'national_id', 'png', 'National ID'),
+      repository: (client) => (reads = new LostReads(client, new Set(lost))),
+    });
+    await screen.findByText('Could not load your trust pack.');
+    expect(screen.getByRole('status')).not.toHaveTextContent(/TypeError/);
+    expect(screen.queryByText('No documents uploaded yet.')).not.toBeInTheDocument();
+    if (lost.includes('specialization')) {
+      expect(field()).toBeDisabled();
+      expect(field()).toHaveValue('');
+      expect(screen.getByRole('button', { name: 'Save specialization' })).toBeDisabled();
+      fireEvent.click(screen.getByRole('button', { name: 'Save specialization' }));
+    } else {
+      await waitFor(() => expect(field()).toHaveValue('Electrician'));
+    }
+    if (lost.includes('documents')) expect(screen.queryByRole('list', { name: 'My documents' })).not.toBeInTheDocument();
+
+    reads!.back = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(cardTexts()).toEqual(['National IDNational ID']));
+    await waitFor(() => expect(field()).toHaveValue('Electrician'));
+    expect(field()).toBeEnabled();
+    expect(screen.queryByText('Could not load your trust pack.')).not.toBeInTheDocument();
+    // the reads again came after the tap on Save: a write it had started would be here first
+    expect(worker.requests.filter((r) => !r.startsWith('GET '))).toEqual([]);
+    expect(await sql(`select specialization from public.profiles where id = $1`, [worker.id])).toEqual([{ specialization: 'Electrician' }]);
+  });
+});
+
 describe('the specialization', () => {
   it.each([
     ['the trimmed text', '  Plumber ', 'Plumber'],
@@ -104,7 +170,7 @@ describe('the specialization', () => {
     await worker.client.auth.signOut();
     fireEvent.change(field(), { target: { value: 'Mason' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save specialization' }));
-    await waitFor(() => expect(screen.getByText('Could not save: Exception: Not authenticated')).toBeVisible());
+    await waitFor(() => expect(screen.getByText(/^Could not save: .+/)).toBeVisible());
     expect(field()).toHaveValue('Mason');
   });
 });

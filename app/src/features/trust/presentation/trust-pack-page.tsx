@@ -5,6 +5,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ChangeEvent } from 'react';
+import { failureText } from '@/core/failures';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
@@ -31,11 +32,16 @@ export function TrustPackPage() {
   const queryClient = useQueryClient();
   const { run, busy } = useAction();
   const saved = useQuery({ queryKey: ['trust', 'specialization', 'mine'], queryFn: () => repository.getMySpecialization() });
+  // Until the stored text is read there is nothing to change: a Save then would write a blank
+  // over it. Once read it stays, even when a later read fails.
+  const specializationRead = saved.data !== undefined;
   // the field shows the saved text until the worker types
   const [typed, setTyped] = useState<string | null>(null);
   const specialization = typed ?? saved.data ?? '';
-  // a failed read looks like an empty pack
   const docs = useQuery({ queryKey: ['trust', 'documents', 'mine'], queryFn: () => repository.getMyDocuments() });
+  // the reads that failed before giving anything: their failure is shown until Retry reads them
+  const unread = [saved, docs].filter((q) => q.isError && q.data === undefined);
+  const retrying = unread.some((q) => q.isFetching);
   const picker = useRef<HTMLInputElement>(null);
   const pickingFor = useRef<string | null>(null);
   const { view, dialog } = useDocumentView(repository);
@@ -88,9 +94,10 @@ export function TrustPackPage() {
     run(() => thenListAgain(repository.deleteDocument(document)), { failurePrefix: 'Could not delete: ' });
 
   let documents;
-  if (docs.isPending) {
-    documents = <DocumentsLoading />;
-  } else if (!docs.data?.length) {
+  if (docs.data === undefined) {
+    // a failed read shows its failure above, never an empty pack
+    documents = docs.isError && !docs.isFetching ? null : <DocumentsLoading />;
+  } else if (!docs.data.length) {
     documents = <Typography sx={{ py: 2 }}>No documents uploaded yet.</Typography>;
   } else {
     documents = (
@@ -131,12 +138,24 @@ export function TrustPackPage() {
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography>Your Trust Pack makes clients trust you and choose you faster.</Typography>
+          {unread.length > 0 && !retrying && (
+            <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+              <Typography>Could not load your trust pack.</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {failureText(unread[0].error)}
+              </Typography>
+              <Button variant="outlined" onClick={() => unread.forEach((q) => void q.refetch())}>
+                Retry
+              </Button>
+            </Box>
+          )}
           <TextField
             label="Specialization (e.g. Electrician, Plumber)"
             value={specialization}
+            disabled={!specializationRead}
             onChange={(e) => setTyped(e.target.value)}
           />
-          <Button variant="contained" onClick={save}>
+          <Button variant="contained" disabled={!specializationRead} onClick={save}>
             Save specialization
           </Button>
           <Typography sx={{ fontWeight: 700, mt: 1 }}>Upload your documents:</Typography>
