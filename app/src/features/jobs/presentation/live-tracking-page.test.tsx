@@ -9,6 +9,7 @@ import { Env } from '@/core/config/env';
 import { appClient, latestCode, sql, uniqueEmail } from '../../../../test/backend';
 import { arrangeApplication, member, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { LiveLocationRepository } from '../data/live-location-repository';
 import { LiveTrackingPage } from './live-tracking-page';
 
 const WAITING = '⏳ Waiting for the worker to share his live location…';
@@ -151,6 +152,26 @@ describe('LiveTrackingPage', () => {
     // the same map and marker: the deletion never emptied the view
     expect(shown).toBe(marker());
     expect(screen.queryByText(WAITING)).not.toBeInTheDocument();
+  });
+
+  it('says so when the position could not be read, never "waiting"; Retry reads it again', async () => {
+    const w = await worker();
+    await share(w, -1.9441, 30.0619);
+    let failing = true;
+    class FailingReads extends LiveLocationRepository {
+      override async getPosition(workerId: string) {
+        if (failing) throw { message: 'TypeError: Failed to fetch', code: '', details: '', hint: '' };
+        return super.getPosition(workerId);
+      }
+    }
+    renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Eric" />, {
+      overrides: [[LiveLocationRepository, new FailingReads(tracker.client)]],
+    });
+    expect(await screen.findByText('Could not load the location: Zentora cannot be reached right now. Try again in a moment.')).toBeVisible();
+    expect(screen.queryByText(WAITING)).not.toBeInTheDocument();
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('img', { name: 'Worker position' })).toBeInTheDocument();
   });
 
   it('shows nothing of a worker the client did not hire', async () => {

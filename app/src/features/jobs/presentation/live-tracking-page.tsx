@@ -4,7 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useEffect } from 'react';
 import type { Position } from '@/core/position-service';
 import { useRepository } from '@/core/repositories';
-import { ScreenAppBar } from '@/core/widgets';
+import { FailureView, ScreenAppBar } from '@/core/widgets';
 import { LiveLocationRepository } from '../data/live-location-repository';
 import type { LatLng } from './live-tracking-map';
 
@@ -17,8 +17,12 @@ const latLng = (p: Position): LatLng => [p.latitude, p.longitude];
 export function LiveTrackingPage({ workerId, workerName }: { workerId: string; workerName: string }) {
   const repository = useRepository(LiveLocationRepository);
   const queryClient = useQueryClient();
-  // Not reported when it fails: the screen waits for a change instead.
-  const { data: position } = useQuery({ queryKey: ['live-locations', workerId], queryFn: () => repository.getPosition(workerId) });
+  const {
+    data: position,
+    error,
+    isError,
+    refetch,
+  } = useQuery({ queryKey: ['live-locations', workerId], queryFn: () => repository.getPosition(workerId) });
 
   // Whichever arrives last, the read or a change, is the worker's position.
   useEffect(
@@ -30,7 +34,11 @@ export function LiveTrackingPage({ workerId, workerName }: { workerId: string; w
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ScreenAppBar title={`Tracking: ${workerName}`} back />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {!position ? (
+        {position === undefined && isError ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <FailureView failure={error} prefix="Could not load the location: " onRetry={() => void refetch()} />
+          </Box>
+        ) : !position ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography align="center">⏳ Waiting for the worker to share his live location…</Typography>
           </Box>

@@ -7,6 +7,7 @@ import { appClient } from '../../../../test/backend';
 import { arrangedWorker, member, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { arrangedJob, arrangeReviews } from '../../../../test/reviews-fixtures';
+import { ReviewRepository } from '../data/review-repository';
 import { showReviewDialog, UserRatingBadge, useDialogHost, type ReviewSubmit } from './rating-widgets';
 
 function Rater({ onSubmit, onClosed }: { onSubmit: ReviewSubmit; onClosed: () => void }) {
@@ -111,6 +112,20 @@ describe('UserRatingBadge', () => {
     held.forEach((h) => h.release());
     await waitFor(() => expect(screen.getByText('5.0 (1 review)')).toBeVisible());
     expect(screen.getAllByText('New member — no ratings yet')).toHaveLength(1);
+  });
+
+  it('says the ratings could not be loaded, rather than "new member", when the read fails', async () => {
+    class FailingReviews extends ReviewRepository {
+      override getReviewsForUser(): Promise<never> {
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+    }
+    renderJobsScreen(<UserRatingBadge userId={await arrangedWorker()} />, {
+      client: viewer.client,
+      overrides: [[ReviewRepository, new FailingReviews(viewer.client)]],
+    });
+    expect(await screen.findByText('Ratings could not be loaded')).toBeVisible();
+    expect(screen.queryByText('New member — no ratings yet')).not.toBeInTheDocument();
   });
 
   it('reads again when the reviews change, as after a review is given', async () => {

@@ -87,15 +87,22 @@ export function showReviewDialog(context: DialogHost, onSubmit: ReviewSubmit, ti
 
 /**
  * A user's average rating, read again each time the badge is shown (and after a review, which
- * invalidates ['reviews']); a failed read looks unrated.
+ * invalidates ['reviews']); a failed read says so rather than look unrated.
  */
 export function UserRatingBadge({ userId }: { userId: string }) {
   const repository = useRepository(ReviewRepository);
-  const { data: reviews } = useQuery({
+  const { data: reviews, isError } = useQuery({
     queryKey: ['reviews', 'of-user', userId],
     queryFn: () => repository.getReviewsForUser(userId),
   });
 
+  if (!reviews && isError) {
+    return (
+      <Typography variant="body2" color="text.secondary">
+        Ratings could not be loaded
+      </Typography>
+    );
+  }
   if (!reviews || reviews.length === 0) {
     return (
       <Typography variant="body2" color="text.secondary">
