@@ -1,8 +1,34 @@
-// The cards of a trust pack's documents, on the worker's own screen and on a client's look at it.
+// The cards of a trust pack's documents, and the failure of its reads, on the worker's own screen
+// and on a client's look at it.
 import DescriptionIcon from '@mui/icons-material/Description';
-import { Box, Card, CircularProgress, ListItem, ListItemIcon, ListItemText, type SxProps, type Theme } from '@mui/material';
+import { Box, Button, Card, CircularProgress, ListItem, ListItemIcon, ListItemText, Typography, type SxProps, type Theme } from '@mui/material';
+import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
+import { failureText } from '@/core/failures';
 import type { WorkerDocument } from '../domain/worker-document';
+
+/** A read of the pack that failed before it gave anything, and is not being tried again. */
+export const failedUnread = (read: UseQueryResult<unknown>) => read.isError && read.data === undefined && !read.isFetching;
+
+/**
+ * The failure of the pack's reads that gave nothing, with a Retry that reads them again. Nothing
+ * while none failed, or while they are read again.
+ */
+export function PackReadFailure({ text, reads }: { text: string; reads: readonly UseQueryResult<unknown>[] }) {
+  const unread = reads.filter((read) => read.isError && read.data === undefined);
+  if (unread.length === 0 || unread.some((read) => read.isFetching)) return null;
+  return (
+    <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+      <Typography>{text}</Typography>
+      <Typography variant="body2" color="text.secondary">
+        {failureText(unread[0].error)}
+      </Typography>
+      <Button variant="outlined" onClick={() => unread.forEach((read) => void read.refetch())}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
 
 /** The progress indicator in the documents' place while they are read. */
 export function DocumentsLoading() {

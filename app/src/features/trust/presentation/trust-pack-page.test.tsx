@@ -7,6 +7,7 @@ import { appMessengerKey } from '@/core/app-messenger';
 import { linkLauncher } from '@/core/link-launcher';
 import { member, sql, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
+import { LostReads, type PackPart } from '../../../../test/trust-fixtures';
 import { TRUST_BUCKET, TrustRepository } from '../data/trust-repository';
 import { TrustPackPage } from './trust-pack-page';
 
@@ -21,29 +22,6 @@ let cache: QueryClient;
 function CacheHandle() {
   cache = useQueryClient();
   return null;
-}
-
-/** The real repository, whose reads of the named parts fail as on a lost network until `back`. */
-class LostReads extends TrustRepository {
-  back = false;
-  constructor(
-    client: SupabaseClient,
-    private readonly lost: ReadonlySet<'specialization' | 'documents'>,
-  ) {
-    super(client);
-  }
-
-  private fails(part: 'specialization' | 'documents') {
-    return !this.back && this.lost.has(part) ? Promise.reject(new TypeError('Failed to fetch')) : null;
-  }
-
-  override getMySpecialization() {
-    return this.fails('specialization') ?? super.getMySpecialization();
-  }
-
-  override getMyDocuments() {
-    return this.fails('documents') ?? super.getMyDocuments();
-  }
 }
 
 async function open(
@@ -118,7 +96,7 @@ describe('a failed read', () => {
     ['the specialization', ['specialization']],
     ['the documents', ['documents']],
     ['both', ['specialization', 'documents']],
-  ] as const)('of %s shows why with a Retry, never an empty pack or a blank to save over the stored text', async (_label, lost: readonly ('specialization' | 'documents')[]) => {
+  ] as const)('of %s shows why with a Retry, never an empty pack or a blank to save over the stored text', async (_label, lost: readonly PackPart[]) => {
     let reads: LostReads | undefined;
     await open({
       specialization: 'Electrician',

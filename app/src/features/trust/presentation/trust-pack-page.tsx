@@ -5,14 +5,13 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ChangeEvent } from 'react';
-import { failureText } from '@/core/failures';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
 import { uploadFile } from '../data/photo-upload';
 import { TrustRepository } from '../data/trust-repository';
 import type { WorkerDocument } from '../domain/worker-document';
-import { DocumentCards, DocumentsLoading } from './document-cards';
+import { DocumentCards, DocumentsLoading, failedUnread, PackReadFailure } from './document-cards';
 import { useDocumentView } from './document-view';
 
 /** The document types, in the order of the upload buttons. */
@@ -39,9 +38,6 @@ export function TrustPackPage() {
   const [typed, setTyped] = useState<string | null>(null);
   const specialization = typed ?? saved.data ?? '';
   const docs = useQuery({ queryKey: ['trust', 'documents', 'mine'], queryFn: () => repository.getMyDocuments() });
-  // the reads that failed before giving anything: their failure is shown until Retry reads them
-  const unread = [saved, docs].filter((q) => q.isError && q.data === undefined);
-  const retrying = unread.some((q) => q.isFetching);
   const picker = useRef<HTMLInputElement>(null);
   const pickingFor = useRef<string | null>(null);
   const { view, dialog } = useDocumentView(repository);
@@ -96,7 +92,7 @@ export function TrustPackPage() {
   let documents;
   if (docs.data === undefined) {
     // a failed read shows its failure above, never an empty pack
-    documents = docs.isError && !docs.isFetching ? null : <DocumentsLoading />;
+    documents = failedUnread(docs) ? null : <DocumentsLoading />;
   } else if (!docs.data.length) {
     documents = <Typography sx={{ py: 2 }}>No documents uploaded yet.</Typography>;
   } else {
@@ -138,17 +134,7 @@ export function TrustPackPage() {
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography>Your Trust Pack makes clients trust you and choose you faster.</Typography>
-          {unread.length > 0 && !retrying && (
-            <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
-              <Typography>Could not load your trust pack.</Typography>
-              <Typography variant="body2" color="text.secondary">
-                {failureText(unread[0].error)}
-              </Typography>
-              <Button variant="outlined" onClick={() => unread.forEach((q) => void q.refetch())}>
-                Retry
-              </Button>
-            </Box>
-          )}
+          <PackReadFailure text="Could not load your trust pack." reads={[saved, docs]} />
           <TextField
             label="Specialization (e.g. Electrician, Plumber)"
             value={specialization}

@@ -1,10 +1,11 @@
 // A client looking at an applicant's trust pack, against the real local backend.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { linkLauncher } from '@/core/link-launcher';
 import { arrangeApplication, arrangedWorker, member, sql, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
-import { createJob } from '../../../../test/trust-fixtures';
+import { createJob, LostReads, type PackPart } from '../../../../test/trust-fixtures';
 import { TrustRepository } from '../data/trust-repository';
 import { TrustPackViewerPage } from './trust-pack-viewer-page';
 
@@ -38,10 +39,17 @@ async function workerWith(opts: { specialization?: string | null; upload?: boole
   return id;
 }
 
-async function view(workerId: string, phone: string | null = '0788123456', looker: 'applied' | 'stranger' = 'applied') {
+async function view(
+  workerId: string,
+  phone: string | null = '0788123456',
+  looker: 'applied' | 'stranger' = 'applied',
+  repository?: (client: SupabaseClient) => TrustRepository,
+) {
   if (looker === 'applied') await arrangeApplication(hirersJob, 'pending', workerId);
+  const client = (looker === 'applied' ? hirer : stranger).client;
   renderJobsScreen(<TrustPackViewerPage workerId={workerId} workerName="Aline" workerPhone={phone} />, {
-    client: (looker === 'applied' ? hirer : stranger).client,
+    client,
+    overrides: repository ? [[TrustRepository, repository(client)]] : [],
   });
   await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeInTheDocument());
 }
@@ -81,7 +89,27 @@ describe('the worker', () => {
   it('shows the no-documents card to a client who may not see the pack', async () => {
     await view(await workerWith({ specialization: 'Mason', upload: true }), null, 'stranger');
     expect(screen.getByText('This worker has not uploaded documents yet.').closest('.MuiCard-root')).not.toBeNull();
-    expect(screen.getByText('Specialization: Not set yet')).toBeVisible();
+    expect(await screen.findByText('Specialization: Not set yet')).toBeVisible();
+  });
+});
+
+describe('a failed read', () => {
+  it.each([
+    ['the specialization', ['specialization']],
+    ['the documents', ['documents']],
+  ] as const)('of %s says so with a Retry, never what a read that found nothing says', async (_label, lost: readonly PackPart[]) => {
+    let reads: LostReads | undefined;
+    await view(await workerWith({ specialization: 'Electrician', upload: true }), null, 'applied', (client) => (reads = new LostReads(client, new Set(lost))));
+    await screen.findByText('Could not load this trust pack.');
+    expect(screen.getByRole('status')).not.toHaveTextContent(/TypeError/);
+    expect(screen.queryByText('This worker has not uploaded documents yet.')).not.toBeInTheDocument();
+    expect(screen.queryByText(/^Specialization: Not set yet/)).not.toBeInTheDocument();
+
+    reads!.back = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.getByText('Specialization: Electrician')).toBeVisible());
+    await waitFor(() => expect(cards().map((c) => c.textContent)).toEqual(['CV', 'Passport photo']));
+    expect(screen.queryByText('Could not load this trust pack.')).not.toBeInTheDocument();
   });
 });
 

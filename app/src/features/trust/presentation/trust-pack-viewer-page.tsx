@@ -7,7 +7,7 @@ import { useRepository } from '@/core/repositories';
 import { ScreenAppBar } from '@/core/widgets';
 import { UserRatingBadge } from '@/features/reviews/presentation/rating-widgets';
 import { TrustRepository } from '../data/trust-repository';
-import { DocumentCards, DocumentsLoading } from './document-cards';
+import { DocumentCards, DocumentsLoading, failedUnread, PackReadFailure } from './document-cards';
 import { useDocumentView } from './document-view';
 
 export interface TrustPackViewerPageProps {
@@ -18,7 +18,7 @@ export interface TrustPackViewerPageProps {
 
 export function TrustPackViewerPage({ workerId, workerName, workerPhone }: TrustPackViewerPageProps) {
   const repository = useRepository(TrustRepository);
-  // a failed read looks like one that found nothing
+  // a read that failed shows its failure, never what a read that found nothing would
   const specialization = useQuery({
     queryKey: ['trust', 'specialization', workerId],
     queryFn: () => repository.getSpecializationFor(workerId),
@@ -30,9 +30,9 @@ export function TrustPackViewerPage({ workerId, workerName, workerPhone }: Trust
   const { view, dialog } = useDocumentView(repository);
 
   let documents;
-  if (docs.isPending) {
-    documents = <DocumentsLoading />;
-  } else if (!docs.data?.length) {
+  if (docs.data === undefined) {
+    documents = failedUnread(docs) ? null : <DocumentsLoading />;
+  } else if (!docs.data.length) {
     documents = (
       <Card variant="outlined">
         <CardContent>
@@ -72,9 +72,12 @@ export function TrustPackViewerPage({ workerId, workerName, workerPhone }: Trust
               </Box>
             </Box>
             <UserRatingBadge userId={workerId} />
-            <Typography>{`Specialization: ${specialization.data ?? 'Not set yet'}`}</Typography>
+            {specialization.data !== undefined && (
+              <Typography>{`Specialization: ${specialization.data ?? 'Not set yet'}`}</Typography>
+            )}
           </CardContent>
         </Card>
+        <PackReadFailure text="Could not load this trust pack." reads={[specialization, docs]} />
         <Typography sx={{ fontWeight: 700 }}>Documents shared by this worker:</Typography>
         {documents}
       </Box>
