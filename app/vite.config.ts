@@ -83,7 +83,14 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
         globIgnores: ['**/icons/maskable-*.png'],
         navigateFallback: '/index.html',
+        // The first visit's page is served by the worker from the moment it holds the app, so its
+        // later screens load from the cache too. Safe: a new version's worker only activates once
+        // no page runs the old one, so there is nothing of the old one left to claim.
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // the first install serves the page that installed it at once: its screens not opened yet
+        // still load when the network goes; a later version only activates once the old is closed
+        clientsClaim: true,
       },
     }),
   ],

@@ -22,11 +22,9 @@ async function phone(browser: Browser) {
   return { context, page: await context.newPage() };
 }
 
-/** Waits until the page's service worker is activated, which it is only once the app is in its cache. */
+/** Waits until an activated service worker serves the page: it activates only once the app is in its cache. */
 async function workerActive(page: Page) {
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
-    .toBe('activated');
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none')).toBe('activated');
 }
 
 /** Cuts the network for the page and its worker, and checks that neither reaches the app's server. */
@@ -48,18 +46,23 @@ async function reloadOffline(page: Page) {
   await expect(page).toHaveTitle('Zentora App');
 }
 
-test('a visitor opens the app offline: the welcome screen, and the sign-in screen behind it', async ({ browser }) => {
+test('a visitor goes offline and still opens the sign-in screen, and after a reload the welcome screen and sign-in again', async ({ browser }) => {
   const { context, page } = await phone(browser);
   await page.goto(world.appUrl);
   await expect(page.getByText('I want to work')).toBeVisible();
   await workerActive(page);
 
   await goOffline(context, page);
+  // the sign-in screen is a chunk of its own, loaded only when opened: the page of the first
+  // visit, which the worker took over, has it from the worker's cache
+  const toSignIn = page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' });
+  await toSignIn.tap();
+  await expect(page.getByRole('heading', { name: 'Sign in to Zentora' })).toBeVisible();
+
   await reloadOffline(page);
   await expect(page.getByText('I want to work')).toBeVisible();
   await shot(page, 'welcome-offline');
-  // the sign-in screen is a chunk of its own, loaded only now: it came from the worker's cache too
-  await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
+  await toSignIn.tap();
   await expect(page.getByRole('heading', { name: 'Sign in to Zentora' })).toBeVisible();
   await shot(page, 'sign-in-offline');
   await context.close();
