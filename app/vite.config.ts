@@ -88,9 +88,6 @@ export default defineConfig({
         // no page runs the old one, so there is nothing of the old one left to claim.
         clientsClaim: true,
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-        // the first install serves the page that installed it at once: its screens not opened yet
-        // still load when the network goes; a later version only activates once the old is closed
-        clientsClaim: true,
       },
     }),
   ],
