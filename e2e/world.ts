@@ -118,6 +118,10 @@ export interface World {
   admin(...argv: string[]): Promise<string[]>;
   /** The newest sign-in code mailed to an address, as a person reads it from the mailbox. */
   mailedCode(email: string): Promise<string>;
+  /** Stops the backend, as an outage does; its data stays. */
+  stopBackend(): Promise<void>;
+  /** Starts it again at the same address, on the same data. */
+  restartBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -143,20 +147,24 @@ export async function freshWorld(options: WorldOptions = {}): Promise<World> {
   try {
     const track = <T>(part: Promise<T>, end: (value: T) => Promise<void>) =>
       part.then((value) => (stops.push(() => end(value)), value));
+    // every journey's people call from this machine: the per-address limits are lifted;
+    // a throwaway database: commits need not survive a crash
+    const boot = (port: number) =>
+      startBackend({
+        dataDir,
+        port,
+        quiet: true,
+        durable: false,
+        config: loadConfig({ overrides: ONE_MACHINE_LIMITS }),
+        publishableKey,
+        functionsEnv: options.functionsEnv,
+      });
+    // the one running now, if any: an outage stops it, a restart replaces it
+    let running: Backend | null = null;
     const parts = [
-      // every journey's people call from this machine: the per-address limits are lifted;
-      // a throwaway database: commits need not survive a crash
       track(
-        startBackend({
-          dataDir,
-          port: 0,
-          quiet: true,
-          durable: false,
-          config: loadConfig({ overrides: ONE_MACHINE_LIMITS }),
-          publishableKey,
-          functionsEnv: options.functionsEnv,
-        }),
-        (b) => b.stop(),
+        boot(0).then((b) => (running = b)),
+        async () => void (await running?.stop()),
       ),
       track(startFakeNominatim(), (n) => n.close()),
       track(startFakeTiles(), (t) => t.close()),
@@ -195,6 +203,14 @@ export async function freshWorld(options: WorldOptions = {}): Promise<World> {
           })
           .toMatch(/^\d{6}$/);
         return code;
+      },
+      async stopBackend() {
+        await running?.stop();
+        running = null;
+      },
+      async restartBackend() {
+        if (running) throw new Error('The backend is running');
+        running = await boot(Number(new URL(backend.url).port));
       },
       stop,
     };
