@@ -97,6 +97,12 @@ test('OpenRouter answers when Gemini has no model, and a failure shows as a bubb
   );
   const chats = world.openRouter.requests.filter((r) => r.path === '/api/v1/chat/completions');
   expect(chats.map((r) => r.headers.authorization)).toEqual([`Bearer ${world.openRouter.key}`]);
+  // one more answer: the conversation is longer than the screen before the failure arrives
+  await field().fill('Where do I see my applications?');
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await expect(conversation().last()).toHaveText(
+    fakeAnswerText('meta-llama/llama-3.3-70b-instruct:free', 'Kinyarwanda', 'Where do I see my applications?'),
+  );
 
   world.openRouter.models = [{ id: 'openai/gpt-4o', pricing: { prompt: '0.0000025' } }];
   await page.getByRole('button', { name: 'How do I post a job?' }).tap();
