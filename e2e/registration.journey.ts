@@ -102,6 +102,17 @@ test('2. test mode off: a client pays by MTN MoMo, waits for the admin, is verif
   ).toBeVisible();
   await shot(page, 'payment-pending');
 
+  // the payment look-up gets no answer: the gate says so, never the payment screen a second payment would start from
+  const lookups = /\/rest\/v1\/payments\?/;
+  await page.route(lookups, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.getByText('Zentora cannot be reached right now. Try again in a moment.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Registration payment' })).toBeHidden();
+  await shot(page, 'payment-lookup-failed');
+  await page.unroute(lookups);
+  await page.getByRole('button', { name: 'Retry' }).tap();
+  await expect(page.getByRole('heading', { name: 'We received your payment!' })).toBeVisible();
+
   const id = await paymentIdFor(world, email);
   expect(await world.adminCli('payments', '--pending')).toContain(`${id}`);
   expect(await world.adminCli('confirm-payment', id)).toContain(`Payment ${id} confirmed.`);

@@ -107,7 +107,18 @@ test('the photo opens inside the app, the CV through a link of its own', async (
 
 test('the pack is there again after closing the screen, and a deleted CV is gone', async () => {
   await page.getByRole('button', { name: 'Back' }).tap();
+  // the first reads get no answer: the screen says so, and nothing blank can be saved over the pack
+  const reads = /\/rest\/v1\/(worker_documents|profiles)\?/;
+  await page.route(reads, (route) => (route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.continue()));
+  // a fresh start: nothing of the pack is in the app's memory to show meanwhile
+  await page.reload();
   await page.getByRole('button', { name: 'My Trust Pack' }).tap();
+  await expect(page.getByText('Could not load your trust pack.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('No documents uploaded yet.')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Save specialization' })).toBeDisabled();
+  await shot(page, 'pack-read-failed');
+  await page.unroute(reads);
+  await page.getByRole('button', { name: 'Retry' }).tap();
   await expect(page.getByLabel('Specialization (e.g. Electrician, Plumber)')).toHaveValue('Electrician, solar panels');
   await expect(cards()).toHaveCount(2);
   await cards().nth(0).getByRole('button', { name: 'Delete' }).tap();
