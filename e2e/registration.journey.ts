@@ -191,8 +191,17 @@ test('4. Back from the payment screen returns to the filled-in details form', as
   await page.goto(world.appUrl);
   await page.getByText('I want to work').tap();
   await enterDetails(page, details);
+  // the settings get no answer: no made-up fee, nothing to pay, a Retry
+  const settings = /\/rest\/v1\/app_settings\?/;
+  await page.route(settings, (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
   await expect(page.getByRole('heading', { name: 'Registration payment' })).toBeVisible();
+  await expect(page.getByText('Could not load the registration fee.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(/^Fee: /)).toBeHidden();
+  await shot(page, 'payment-settings-failed');
+  await page.unroute(settings);
+  await page.getByRole('button', { name: 'Retry' }).tap();
+  await expect(page.getByText(/^Fee: \d+ RWF$/)).toBeVisible();
   await shot(page, 'payment');
 
   const expectFilled = async () => {
