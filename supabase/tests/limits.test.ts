@@ -2,15 +2,13 @@
 // the project's own settings, the size of account data, the length of every text, the rate of
 // registration payments, the trust pack's quota, and what reaches a sign-in mail.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../local-backend/src/config/config.js';
-import { listMigrations, preparePlatform } from '../../local-backend/src/db/database.js';
-import { roleUrl } from '../../local-backend/src/db/engine.js';
 import { anon, client, env, service, signIn, sql, uniqueEmail } from '../../local-backend/test/helpers.js';
 import { ownBackend, type OwnBackend } from '../../local-backend/test/own-backend.js';
+import { databaseBefore, type DeployedDatabase } from './deployed-database.js';
 import { apply, member, postJob, setApplication, type Actor } from './fixtures.js';
 
 const KiB = 1024;
@@ -278,50 +276,12 @@ describe('text caps', () => {
 
 // ---- a project that already holds the long values ---------------------------------------------
 
-/** A fresh database with the platform and the migrations before `below`, applied as `postgres`. */
-async function databaseBefore(below: string) {
-  const name = `limits_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Pool({ connectionString: env().databaseUrl, max: 1 });
-  await admin.query(`create database ${name}`);
-  const url = new URL(env().databaseUrl);
-  url.pathname = `/${name}`;
-  const superuser = new pg.Pool({ connectionString: url.toString(), max: 2 });
-  await preparePlatform(superuser);
-  const owner = new pg.Pool({ connectionString: roleUrl(url.toString(), 'postgres'), max: 1 });
-  const migrate = async (filter: (version: string) => boolean) => {
-    for (const m of listMigrations().filter((x) => filter(x.version))) {
-      await owner.query('reset all');
-      await owner.query(`begin; ${fs.readFileSync(m.file, 'utf8')}; commit;`);
-    }
-  };
-  await migrate((v) => v < below);
-  return {
-    superuser,
-    owner,
-    rest: () => migrate((v) => v >= below),
-    async drop() {
-      await Promise.all([superuser.end(), owner.end()]);
-      // the pools' connections close a moment after end() returns
-      for (let i = 0; ; i++) {
-        try {
-          await admin.query(`drop database ${name}`);
-          break;
-        } catch (e) {
-          if ((e as { code?: string }).code !== '55006' || i > 100) throw e;
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      }
-      await admin.end();
-    },
-  };
-}
-
 describe('a deployed project with the long values already stored', () => {
-  let db: Awaited<ReturnType<typeof databaseBefore>>;
+  let db: DeployedDatabase;
   const big = 'x'.repeat(900_000);
   const id = crypto.randomUUID();
   const made = prepared(async () => {
-    const db = await databaseBefore('0015');
+    const db = await databaseBefore('0015', 'limits');
     await db.superuser.query(
       `insert into auth.users (instance_id, id, aud, role, email, raw_user_meta_data, raw_app_meta_data, created_at, updated_at,
                                confirmation_token, recovery_token, email_change_token_new, email_change)
@@ -356,7 +316,7 @@ describe('a deployed project with the long values already stored', () => {
 
 describe('the payment rate', () => {
   // on a database of its own: the visitors' window is shared by everyone on a database
-  let db: Awaited<ReturnType<typeof databaseBefore>>;
+  let db: DeployedDatabase;
   const made = prepared(() => databaseBefore('9999'), (d) => d.drop());
   beforeAll(async () => {
     db = await made();
