@@ -1,7 +1,30 @@
-// The app's own small translation table: the home screen, the jobs list and the failure texts
-// follow the language switch; everything else is fixed.
+// The app's own translation table: the home screen, the jobs list and the failure texts follow
+// the language switch; everything else is fixed. The chosen language stays on the device.
+import { useSyncExternalStore } from 'react';
 
 export type LangCode = 'en' | 'rw' | (string & {});
+
+/** Where the device keeps the chosen language (index.html reads it too, for `<html lang>`). */
+export const LANG_KEY = 'zentora.lang';
+
+/**
+ * Kinyarwanda texts written for this app rather than given in both languages by the product's
+ * own texts: each awaits a native speaker's review.
+ */
+export const AWAITING_REVIEW: ReadonlySet<string> = new Set([
+  'failure_offline',
+  'failure_unreachable',
+  'failure_timeout',
+  'failure_server',
+  'failure_session',
+  'failure_forbidden',
+  'failure_duplicate',
+  'failure_invalid',
+  'failure_gone',
+  'failure_busy',
+  'failure_unknown',
+  'retry',
+]);
 
 const own = <T>(map: Record<string, T> | undefined, key: string): T | undefined =>
   map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
@@ -61,7 +84,6 @@ function strings() {
         'Wemerewe gufata umwanya wawe gusa. Undi muntu ukeneye umwanya agomba kwiyandikisha tuzamuha uwawe.',
       no_open_jobs: 'Nta kazi karaboneka. Garuka nyuma!',
       urgent: 'BYIHUTIRWA',
-      // the failure sentences await a native speaker's review
       failure_offline: 'Nta murandasi ufite. Reba ko uri ku murongo wongere ugerageze.',
       failure_unreachable: 'Zentora ntiboneka ubu. Ongera ugerageze mu kanya.',
       failure_timeout: 'Seriveri iratinda gusubiza. Ongera ugerageze.',
@@ -79,9 +101,19 @@ function strings() {
   return table;
 }
 
+function storedLang(): LangCode {
+  try {
+    return globalThis.localStorage?.getItem(LANG_KEY) ?? 'en';
+  } catch {
+    return 'en';
+  }
+}
+
+const listeners = new Set<() => void>();
+
 export const L10n = {
-  /** The current language for the whole process; not saved, every start begins in English. */
-  lang: 'en' as LangCode,
+  /** The current language for the whole process: the one last chosen on this device, else English. */
+  lang: storedLang(),
 
   /** The key's text in the current language, else in English, else the key itself. */
   get(key: string): string {
@@ -89,8 +121,30 @@ export const L10n = {
     return own(own(t, L10n.lang), key) ?? own(t.en, key) ?? key;
   },
 
+  /** Chooses the language: remembered on the device, announced to the page and to every screen. */
+  set(lang: LangCode) {
+    L10n.lang = lang;
+    try {
+      localStorage.setItem(LANG_KEY, lang);
+    } catch {
+      // a browser without storage: the choice lasts for this visit
+    }
+    if (typeof document !== 'undefined') document.documentElement.lang = lang;
+    for (const listener of listeners) listener();
+  },
+
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
+
   /** The keys of the table, for checks that both languages are complete. */
   keys(lang: string): string[] {
     return Object.keys(own(strings(), lang) ?? {});
   },
 };
+
+/** The current language; the caller draws again when it changes. */
+export function useLang(): LangCode {
+  return useSyncExternalStore(L10n.subscribe, () => L10n.lang, () => 'en');
+}
