@@ -1,11 +1,11 @@
 import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Box, Button, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useNavigator } from '@/core/navigation';
 import { lazyScreen } from '@/core/lazy-screen';
 import { useRepository } from '@/core/repositories';
-import { L10n } from '@/core/translations';
+import { L10n, useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { RealtimeService } from '@/features/notifications/data/realtime-service';
@@ -55,7 +55,7 @@ export function HomePage({ profile }: { profile: Profile }) {
   const authRepository = useRepository(AuthRepository);
   const context: MenuContext = { profile };
   const realtime = useRepository(RealtimeService);
-  const [, setLang] = useState(L10n.lang);
+  useLang();
 
   // Runs for as long as this screen shows this user.
   useEffect(() => {
@@ -64,8 +64,7 @@ export function HomePage({ profile }: { profile: Profile }) {
   }, [realtime, profile.id, profile.role]);
 
   function toggleLanguage() {
-    L10n.lang = L10n.lang === 'en' ? 'rw' : 'en';
-    setLang(L10n.lang);
+    L10n.set(L10n.lang === 'en' ? 'rw' : 'en');
   }
 
   function signOut() {
