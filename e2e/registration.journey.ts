@@ -18,13 +18,19 @@ test.afterEach(async () => {
 });
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button');
+const FREE = 'Continue for free (test mode)';
+const SENT = 'I have sent the payment';
+const PHONE_ERROR = 'Enter the payer phone number (07XXXXXXXX).';
+const VERIFIED_BY_ADMIN = 'the admin team verifies your phone and national ID.';
+/** What a refresh that found nothing new says under its button. */
+const stillWaiting = (page: Page, what: string) => expect(page.getByRole('status')).toHaveText(`Still waiting for the admin team's check of your ${what}.`);
 const stamp = () => Date.now().toString(36);
 
 test('1. test mode: a worker registers for free, is verified by the admin team and reaches home', async ({ page }) => {
   const shot = screenshots('registration-1-worker-test-mode');
   const email = `aline.${stamp()}@example.rw`;
   await page.goto(world.appUrl);
-  await expect(page.getByText('Trusted temporary work for Rwanda.Urubuga bashakiraho imirimo ya nyakabyizi mu Rwanda')).toBeVisible();
+  await expect(page.getByText('Trusted temporary work for Rwanda. Urubuga bashakiraho imirimo ya nyakabyizi mu Rwanda')).toBeVisible();
   await shot(page, 'welcome');
 
   await page.getByText('I want to work').tap();
@@ -40,18 +46,24 @@ test('1. test mode: a worker registers for free, is verified by the admin team a
 
   await expect(page.getByRole('heading', { name: 'Registration payment' })).toBeVisible();
   await expect(page.getByText('Worker registration')).toBeVisible();
-  await expect(page.getByText('Fee: 500 RWF')).toBeVisible();
-  // test mode: the waived method, so no option is selected and no payment fields are asked for
-  await expect(page.getByRole('button', { name: 'Pay 500 RWF and continue' })).toBeVisible();
+  // test mode: the waived method, so no option is selected, no payment fields are asked for, and it is free
+  await expect(page.getByText('Fee: free (test mode)')).toBeVisible();
+  await expect(page.getByText(`Test mode: registration is free. Then ${VERIFIED_BY_ADMIN}`)).toBeVisible();
+  await expect(page.getByRole('button', { name: FREE })).toBeVisible();
   for (const radio of await page.getByRole('radio').all()) await expect(radio).not.toBeChecked();
   await expect(page.getByLabel('Payer phone number')).toHaveCount(0);
   await shot(page, 'payment-test-mode');
-  await page.getByRole('button', { name: 'Pay 500 RWF and continue' }).tap();
+  await page.getByRole('button', { name: FREE }).tap();
 
+  await expect(page.getByText(`Next, ${VERIFIED_BY_ADMIN}`)).toBeVisible();
   await enterCode(page, world, email, shot);
   await expect(page.getByRole('heading', { name: 'Welcome, Aline Uwimana!' })).toBeVisible();
+  // the code proved the address, nothing more
+  await expect(page.getByRole('alert')).toHaveText('✅ Email confirmed. You are signed in.');
   await expect(page.getByText('Before accessing jobs and services, your account must be verified by the Zentora admin team.')).toBeVisible();
   await expectChecklist(page, { payment: true, phone: false, id: false });
+  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  await stillWaiting(page, 'phone and national ID');
   await shot(page, 'verification-waiting');
 
   expect(await world.adminCli('verify', email)).toContain('is_phone_verified, is_id_verified set.');
@@ -87,19 +99,27 @@ test('2. test mode off: a client pays by MTN MoMo, waits for the admin, is verif
   await expect(page.getByText('Fee: 5000 RWF')).toBeVisible();
   await expect(page.getByRole('radio', { name: /MTN Mobile Money/ })).toBeChecked();
   await expect(page.getByRole('radio', { name: /0 Charge/ })).toBeDisabled();
+  await expect(page.getByText(`An admin checks your payment first. Then ${VERIFIED_BY_ADMIN}`)).toBeVisible();
   await expect(page.getByText('1. Send 5000 RWF to 0788 000 000 (MTN MoMo).')).toBeVisible();
-  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
-  await expect(page.getByRole('alert')).toHaveText('Enter the payer phone number.');
+  await expect(page.getByText('4. An admin checks your payment.')).toBeVisible();
+  await page.getByRole('button', { name: SENT }).tap();
+  // at the field, not over the button
+  await expect(page.getByLabel('Payer phone number')).toHaveAccessibleDescription(PHONE_ERROR);
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByLabel('Payer phone number').fill('0788777666');
+  await expect(page.getByText(PHONE_ERROR)).toBeHidden();
   await page.getByLabel('Transaction code').fill('MP250612.1430.C81234');
   await shot(page, 'payment-mtn');
-  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+  await page.getByRole('button', { name: SENT }).tap();
 
+  await expect(page.getByText(`Next, an admin checks your payment. Then ${VERIFIED_BY_ADMIN}`)).toBeVisible();
   await enterCode(page, world, email, shot);
   await expect(page.getByRole('heading', { name: 'We received your payment!' })).toBeVisible();
   await expect(
     page.getByText('Your MTN Mobile Money payment of 5000 RWF is being verified by our team. This usually takes a few minutes.'),
   ).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  await stillWaiting(page, 'payment');
   await shot(page, 'payment-pending');
 
   // the payment look-up gets no answer: the gate says so, never the payment screen a second payment would start from
@@ -124,6 +144,7 @@ test('2. test mode off: a client pays by MTN MoMo, waits for the admin, is verif
   await world.admin('verify', email, '--phone');
   await page.getByRole('button', { name: 'Refresh my status' }).tap();
   await expectChecklist(page, { payment: true, phone: true, id: false });
+  await stillWaiting(page, 'national ID');
   await shot(page, 'verification-phone-done');
   await world.admin('verify', email, '--id');
   await page.getByRole('button', { name: 'Refresh my status' }).tap();
@@ -149,7 +170,7 @@ test('3. a rejected payment is shown with its reason, and paying again by Airtel
   await page.getByRole('button', { name: 'Continue to payment (Client)' }).tap();
   await page.getByLabel('Payer phone number').fill('0788111222');
   await page.getByLabel('Transaction code').fill('WRONG-CODE');
-  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+  await page.getByRole('button', { name: SENT }).tap();
   await enterCode(page, world, email, shot);
   await expect(page.getByRole('heading', { name: 'We received your payment!' })).toBeVisible();
 
@@ -168,7 +189,7 @@ test('3. a rejected payment is shown with its reason, and paying again by Airtel
   await page.getByLabel('Payer phone number').fill('0733444555');
   await page.getByLabel('Transaction code').fill('AM-7781-K');
   await shot(page, 'payment-airtel');
-  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+  await page.getByRole('button', { name: SENT }).tap();
   await expect(
     page.getByText('Your Airtel Money payment of 5000 RWF is being verified by our team. This usually takes a few minutes.'),
   ).toBeVisible();
@@ -201,7 +222,7 @@ test('4. Back from the payment screen returns to the filled-in details form', as
   await shot(page, 'payment-settings-failed');
   await page.unroute(settings);
   await page.getByRole('button', { name: 'Retry' }).tap();
-  await expect(page.getByText(/^Fee: \d+ RWF$/)).toBeVisible();
+  await expect(page.getByText('Fee: free (test mode)')).toBeVisible();
   await shot(page, 'payment');
 
   const expectFilled = async () => {
@@ -250,8 +271,8 @@ test('5. a stranger who asked a code and paid for the address first decides noth
   await page.getByText('I want to work').tap();
   await enterDetails(page, { names: 'Fabrice Nshuti', phone: '0788246810', email });
   await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
-  await expect(page.getByText('Fee: 500 RWF')).toBeVisible();
-  await page.getByRole('button', { name: 'Pay 500 RWF and continue' }).tap();
+  await expect(page.getByText('Fee: free (test mode)')).toBeVisible();
+  await page.getByRole('button', { name: FREE }).tap();
   await enterCode(page, world, email, shot);
   await expect(page.getByRole('heading', { name: 'Welcome, Fabrice Nshuti!' })).toBeVisible();
   await expectChecklist(page, { payment: true, phone: false, id: false });
@@ -282,7 +303,7 @@ test('6. a newcomer who closes the app before the code signs in later, and the p
   await page.getByRole('button', { name: 'Continue to payment (Client)' }).tap();
   await page.getByLabel('Payer phone number').fill('0788468024');
   await page.getByLabel('Transaction code').fill('MP250701.0915.G2');
-  await page.getByRole('button', { name: 'I have sent the payment — activate me' }).tap();
+  await page.getByRole('button', { name: SENT }).tap();
   await expect(page.getByRole('heading', { name: 'Enter verification code' })).toBeVisible();
 
   // the app is closed and opened again a while later: no session, back to the welcome screen
@@ -303,3 +324,45 @@ test('6. a newcomer who closes the app before the code signs in later, and the p
   await expectChecklist(page, { payment: true, phone: false, id: false });
   await shot(page, 'verification-waiting');
 });
+
+test('7. on a 320 px phone the payment screen shows its messages at the fields, and nothing lies over the button', async ({ page }) => {
+  const shot = screenshots('registration-7-narrow-payment');
+  await world.admin('test-mode', 'off');
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto(world.appUrl);
+  await page.getByText('I want to work').tap();
+  await enterDetails(page, { names: 'Hope Ingabire', phone: '0788135790', email: `hope.${stamp()}@example.rw` });
+  await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
+  await expect(page.getByText('Fee: 500 RWF')).toBeVisible();
+
+  const sent = page.getByRole('button', { name: SENT });
+  await sent.tap();
+  const phone = page.getByLabel('Payer phone number');
+  await expect(phone).toHaveAccessibleDescription(PHONE_ERROR);
+  await expect(page.getByText(PHONE_ERROR)).toBeInViewport();
+  await expect(phone).toBeFocused();
+  await expect(page.getByLabel('Transaction code')).toHaveAccessibleDescription('Enter the transaction code from the confirmation message.');
+  await shot(page, 'field-errors');
+  // at the foot of the screen, where a snack bar would lie, the button is what a tap meets
+  await sent.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+  expect(await uncovered(sent)).toBe(true);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await shot(page, 'button-uncovered');
+
+  await phone.fill('0788135790');
+  await expect(page.getByText(PHONE_ERROR)).toBeHidden();
+  await page.getByLabel('Transaction code').fill('MP250801.1200.H7');
+  await sent.tap();
+  await expect(page.getByRole('heading', { name: 'Enter verification code' })).toBeVisible();
+});
+
+/** Whether the element itself is what a tap at its middle and near both of its ends would hit. */
+async function uncovered(target: ReturnType<Page['getByRole']>): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return [0.1, 0.5, 0.9].every((f) => {
+      const hit = document.elementFromPoint(r.left + r.width * f, r.top + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+  });
+}

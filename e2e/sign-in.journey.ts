@@ -53,6 +53,7 @@ test('a visitor sees the welcome screen before any script runs, and the app take
   await page.goto(world.appUrl);
   await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
   await expect(page.getByRole('heading', { name: 'Sign in to Zentora' })).toBeVisible();
+  await expect(page.getByText('We will send a 6-digit code to your email.')).toBeVisible();
   // hydrated, not rendered anew: the prerendered screen was never taken out
   expect(await page.evaluate(() => (window as unknown as { replaced: number }).replaced)).toBe(0);
   expect(errors).toEqual([]);
@@ -68,7 +69,7 @@ test('the demo worker signs in, switches language and back, and signs out', asyn
   await signInShown(page, world, 'worker@zentora.test', shot);
   await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();
   await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveText('✅ Verified! Welcome to Zentora.');
+  await expect(page.getByRole('alert')).toHaveText('✅ Email confirmed. You are signed in.');
   await expect(menu(page)).toHaveText([
     'AI Assistant (EN / Kinyarwanda)',
     'Top workers 🏆',

@@ -176,7 +176,7 @@ describe('the payment gate', () => {
       await user.click(screen.getByRole('radio', { name: /Airtel Money/ }));
       await enter(user, 'Payer phone number', '0733123456');
       await enter(user, 'Transaction code', 'AIR-42');
-      await user.click(screen.getByRole('button', { name: 'I have sent the payment — activate me' }));
+      await user.click(screen.getByRole('button', { name: 'I have sent the payment' }));
 
       expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
       expect(screen.getByText(/^Your Airtel Money payment of 5000 RWF/)).toBeInTheDocument();

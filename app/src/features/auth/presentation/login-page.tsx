@@ -61,7 +61,7 @@ export function LoginPage() {
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           Sign in to Zentora
         </Typography>
-        <Typography color="text.secondary">{`We will send a ${Env.otpLength}-digit code to your email (free for testing).`}</Typography>
+        <Typography color="text.secondary">{`We will send a ${Env.otpLength}-digit code to your email.`}</Typography>
         <TextField
           label="Email address"
           type="email"

@@ -13,9 +13,12 @@ import { validateCode } from './validators';
 
 export function OtpPage({
   email,
+  next,
   codeLength = Env.otpLength,
 }: {
   email: string;
+  /** What happens after a registrant's code, as their payment screen knows it; nothing on sign-in. */
+  next?: string;
   /** the backend's code length; the build's setting unless a test gives another */
   codeLength?: number;
 }) {
@@ -35,7 +38,7 @@ export function OtpPage({
     run(() => auth.verifyOtp(email, code.trim()), {
       failurePrefix: 'Invalid code: ',
       onDone: () => {
-        messenger.showSnackBar({ message: '✅ Verified! Welcome to Zentora.', backgroundColor: '#1B5E20', duration: 4000 });
+        messenger.showSnackBar({ message: '✅ Email confirmed. You are signed in.', backgroundColor: '#1B5E20', duration: 4000 });
         // The gate is the first screen; it routes the new session.
         nav.popToFirst();
       },
@@ -86,9 +89,11 @@ export function OtpPage({
         <Button type="submit" variant="contained" size="large" disabled={isLoading} sx={{ minHeight: 48 }}>
           {isLoading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="Verifying" /> : 'Verify and go to my jobs'}
         </Button>
-        <Typography variant="body2" align="center" sx={{ color: '#2E7D32' }}>
-          You are activated immediately — no approval needed.
-        </Typography>
+        {next && (
+          <Typography variant="body2" align="center" color="text.secondary">
+            {next}
+          </Typography>
+        )}
       </Box>
     </Box>
   );

@@ -54,7 +54,11 @@ class SettingsComeBack extends RegistrationRepository {
 }
 /** A client of the running backend beside the app's own. */
 const liveClient = () => createClient(env().url, env().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-const payButton = () => screen.getByRole('button', { name: /^(Pay .* and continue|I have sent the payment — activate me)$/ });
+const payButton = () => screen.getByRole('button', { name: /^(Continue for free \(test mode\)|I have sent the payment)$/ });
+const FREE = 'Continue for free (test mode)';
+const PHONE_ERROR = 'Enter the payer phone number (07XXXXXXXX).';
+const CODE_ERROR = 'Enter the transaction code from the confirmation message.';
+const VERIFIED_BY_ADMIN = 'the admin team verifies your phone and national ID.';
 const accountData = async (email: string) =>
   (await sql('select raw_user_meta_data as data from auth.users where lower(email) = lower($1)', [email]))[0]?.data;
 
@@ -103,7 +107,7 @@ describe('RegistrationDetailsPage', () => {
 });
 
 describe('PaymentPage, visitor without an account', () => {
-  it('test mode: no method chosen, the fee waived, one payment on a double tap, then the code screen', async () => {
+  it('test mode: no method chosen, the fee waived and said so, one payment on a double tap, then the code screen', async () => {
     await appClient();
     const user = userEvent.setup({ delay: null });
     const email = uniqueEmail('visitor');
@@ -112,15 +116,17 @@ describe('PaymentPage, visitor without an account', () => {
       await user.click(screen.getByRole('button', { name: 'Open' }));
       await fillDetails(user, 'Jean Bosco', '0781234567', email);
 
-      await screen.findByText('Fee: 650 RWF');
+      await screen.findByText('Fee: free (test mode)');
+      expect(screen.getByText(`Test mode: registration is free. Then ${VERIFIED_BY_ADMIN}`)).toBeInTheDocument();
       expect(screen.getByText('Worker registration')).toBeInTheDocument();
       for (const radio of screen.getAllByRole('radio')) expect(radio).not.toBeChecked();
       expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeEnabled();
       expect(screen.queryByLabelText('Payer phone number')).not.toBeInTheDocument();
       expect(screen.queryByText('How to pay:')).not.toBeInTheDocument();
 
-      await user.dblClick(screen.getByRole('button', { name: 'Pay 650 RWF and continue' }));
+      await user.dblClick(screen.getByRole('button', { name: FREE }));
       expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
+      expect(screen.getByText(`Next, ${VERIFIED_BY_ADMIN}`)).toBeInTheDocument();
     });
     const payments = await paymentsOf(email);
     expect(payments).toMatchObject([
@@ -141,7 +147,7 @@ describe('PaymentPage, visitor without an account', () => {
     expect(screen.getByRole('heading', { name: 'Join as Worker' })).toBeInTheDocument();
   });
 
-  it('test mode off: mobile-money checks, Airtel instructions, then a pending payment under the e-mail', async () => {
+  it('test mode off: the admin check said, entries checked at their fields, Airtel instructions, then a pending payment under the e-mail', async () => {
     await appClient();
     const user = userEvent.setup({ delay: null });
     const email = uniqueEmail('momo');
@@ -152,15 +158,29 @@ describe('PaymentPage, visitor without an account', () => {
       await user.click(screen.getByRole('button', { name: 'Open' }));
       await waitFor(() => expect(screen.getByRole('radio', { name: /0 Charge/ })).toBeDisabled());
       expect(screen.getByRole('radio', { name: /MTN Mobile Money/ })).toBeChecked();
+      expect(screen.getByText('Fee: 5000 RWF')).toBeInTheDocument();
+      expect(screen.getByText(`An admin checks your payment first. Then ${VERIFIED_BY_ADMIN}`)).toBeInTheDocument();
       expect(screen.getByText(/^1\. Send/).textContent).toBe(
         '1. Send 5000 RWF to 0788 100 200 (MTN MoMo).\n2. You will receive a confirmation message.\n' +
-          '3. Enter the payer phone and the transaction code below.\n4. You will be activated immediately — no approval needed.',
+          '3. Enter the payer phone and the transaction code below.\n4. An admin checks your payment.',
       );
+      const phoneField = screen.getByLabelText('Payer phone number');
+      const codeField = screen.getByLabelText('Transaction code');
 
+      // both messages at once, at their fields, the cursor in the first; nothing over the button
+      await user.click(payButton());
+      expect(phoneField).toHaveAccessibleDescription(PHONE_ERROR);
+      expect(codeField).toHaveAccessibleDescription(CODE_ERROR);
+      expect(phoneField).toHaveFocus();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+
+      // a message goes as its entry is put right, not before
       await enter(user, 'Payer phone number', '+250788123456');
       await enter(user, 'Transaction code', 'MP240101.1234.A5');
+      expect(phoneField).toHaveAccessibleDescription(PHONE_ERROR);
+      expect(codeField).not.toHaveAccessibleDescription();
       await user.click(payButton());
-      await seenSnackBar('Enter the payer phone number.');
+      expect(phoneField).toHaveAccessibleDescription(PHONE_ERROR);
 
       await user.click(screen.getByRole('radio', { name: /Airtel Money/ }));
       expect(screen.getByText(/^1\. Send/)).toHaveTextContent('1. Send 5000 RWF to 0733 300 400 (Airtel Money).');
@@ -168,15 +188,20 @@ describe('PaymentPage, visitor without an account', () => {
 
       await user.clear(screen.getByLabelText('Payer phone number'));
       await enter(user, 'Payer phone number', ' 0733123456 ');
+      expect(phoneField).not.toHaveAccessibleDescription();
       await user.clear(screen.getByLabelText('Transaction code'));
       await enter(user, 'Transaction code', '   ');
       await user.click(payButton());
-      await seenSnackBar('Enter the transaction code from your MoMo message.');
+      expect(codeField).toHaveAccessibleDescription(CODE_ERROR);
+      expect(codeField).toHaveFocus();
+      expect(phoneField).not.toHaveAccessibleDescription();
       expect(await paymentsOf(email)).toEqual([]);
 
       await enter(user, 'Transaction code', 'AM5521');
-      await user.click(screen.getByRole('button', { name: 'I have sent the payment — activate me' }));
+      expect(codeField).not.toHaveAccessibleDescription();
+      await user.click(screen.getByRole('button', { name: 'I have sent the payment' }));
       expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
+      expect(screen.getByText(`Next, an admin checks your payment. Then ${VERIFIED_BY_ADMIN}`)).toBeInTheDocument();
     });
     expect(await paymentsOf(email)).toMatchObject([
       { method: 'airtel_money', amount: '5000', payer_phone: '0733123456', txn_code: 'AM5521', status: 'pending', user_id: null },
@@ -278,7 +303,7 @@ describe('PaymentPage, an earlier payment still waiting for the admin team', () 
 });
 
 describe('PaymentPage, signed-in user who has not paid', () => {
-  it('test mode: "0 Charge" pays, activates the account and then calls onPaid once', async () => {
+  it('test mode: the fee follows the method, "0 Charge" pays for free, activates the account and then calls onPaid once', async () => {
     const { user: account, email } = await signedInSharedClient({ full_name: 'Eric', phone: '0788999000', role: 'worker' });
     const user = userEvent.setup({ delay: null });
     let paid = 0;
@@ -289,9 +314,17 @@ describe('PaymentPage, signed-in user who has not paid', () => {
       expect(screen.getByText('Your previous payment was rejected: Wrong code. Please pay again.')).toBeInTheDocument();
       // the gate's content has no way back
       expect(screen.queryByRole('button', { name: 'Back' })).not.toBeInTheDocument();
-      await screen.findByRole('button', { name: 'Pay 500 RWF and continue' });
+      await screen.findByRole('button', { name: FREE });
+      // mobile money in test mode: the fee is asked for and accepted without the admin's check
+      await user.click(screen.getByRole('radio', { name: /MTN Mobile Money/ }));
+      expect(screen.getByText('Fee: 500 RWF')).toBeInTheDocument();
+      expect(screen.getByText(`Test mode: your payment is accepted without a check. Then ${VERIFIED_BY_ADMIN}`)).toBeInTheDocument();
+      expect(screen.getByText(/^1\. Send/)).toHaveTextContent('4. Test mode: your payment is accepted at once.');
+      expect(payButton()).toHaveTextContent('I have sent the payment');
       await user.click(screen.getByRole('radio', { name: /0 Charge/ }));
-      await user.click(screen.getByRole('button', { name: 'Pay 500 RWF and continue' }));
+      expect(screen.getByText('Fee: free (test mode)')).toBeInTheDocument();
+      expect(screen.queryByText(/^Fee: \d/)).not.toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: FREE }));
       await waitFor(() => expect(paid).toBe(1));
     });
     expect(await paymentsOf(email)).toMatchObject([{ method: 'No', status: 'confirmed', user_id: account.id }]);
@@ -324,12 +357,12 @@ describe('PaymentPage, signed-in user who has not paid', () => {
     let paid = 0;
     await withSettings({ test_mode: true }, async () => {
       renderScreen(<PaymentPage role="client" email={email} fullName={null} phone={null} signedIn onPaid={() => paid++} />);
-      const pay = await screen.findByRole('button', { name: 'Pay 5000 RWF and continue' });
+      const pay = await screen.findByRole('button', { name: FREE });
       // the admin team switches test mode off while the screen is open
       await sql('update public.app_settings set test_mode = false where id = 1');
       await user.click(pay);
       await seenSnackBar('Payment failed: Payment method not available: test mode is off');
-      expect(within(screen.getByRole('button', { name: 'Pay 5000 RWF and continue' })).queryByRole('progressbar')).toBeNull();
+      expect(within(screen.getByRole('button', { name: FREE })).queryByRole('progressbar')).toBeNull();
     });
     expect(paid).toBe(0);
     expect(await paymentsOf(email)).toEqual([]);

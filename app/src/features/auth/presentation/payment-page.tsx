@@ -1,4 +1,4 @@
-import BoltIcon from '@mui/icons-material/Bolt';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import {
   Box,
   Button,
@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useRef, useState } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
@@ -36,7 +36,7 @@ export interface PaymentPageProps {
   phone: string | null;
   /** True when reached through the payment gate with a session. */
   signedIn: boolean;
-  /** Called once a signed-in user has been activated, or told that an earlier payment still waits. */
+  /** Called once a signed-in user's payment is recorded, or told that an earlier payment still waits. */
   onPaid?: () => void;
   /** Present when the previous payment was rejected. */
   rejectionReason?: string | null;
@@ -50,6 +50,23 @@ const methods: { value: PaymentMethod; title: string; subtitle: string }[] = [
 
 /** What the screen says when the backend refuses a payment because an earlier one still waits. */
 const STILL_PENDING_TEXT = 'Your first payment is still being checked by the admin team.';
+
+/** Who checks what after paying, as the backend does it in each mode. */
+function whatHappens(testMode: boolean, mobileMoney: boolean): { notice: string; next: string } {
+  const verification = 'the admin team verifies your phone and national ID.';
+  if (!testMode) {
+    return {
+      notice: `An admin checks your payment first. Then ${verification}`,
+      next: `Next, an admin checks your payment. Then ${verification}`,
+    };
+  }
+  return {
+    notice: mobileMoney
+      ? `Test mode: your payment is accepted without a check. Then ${verification}`
+      : `Test mode: registration is free. Then ${verification}`,
+    next: `Next, ${verification}`,
+  };
+}
 
 /** A method the user chose, and the settings on screen when it was chosen. */
 interface Choice {
@@ -103,7 +120,7 @@ export function PaymentPage(props: PaymentPageProps) {
 }
 
 /** The rejection of the previous payment, if any, and who registers for what; the fee once known. */
-function Registration({ role, email, rejectionReason, fee }: PaymentPageProps & { fee: number | null }) {
+function Registration({ role, email, rejectionReason, fee }: PaymentPageProps & { fee: string | null }) {
   return (
     <>
       {rejectionReason != null && (
@@ -123,13 +140,22 @@ function Registration({ role, email, rejectionReason, fee }: PaymentPageProps & 
             {email}
           </Typography>
           {fee !== null && (
-            <Typography sx={{ color: '#2E7D32', fontWeight: 700, fontSize: '1.5rem' }}>{`Fee: ${formatRwf(fee)}`}</Typography>
+            <Typography sx={{ color: '#2E7D32', fontWeight: 700, fontSize: '1.5rem' }}>{`Fee: ${fee}`}</Typography>
           )}
         </CardContent>
       </Card>
     </>
   );
 }
+
+/** The mobile-money entries' messages, shown at their fields. */
+interface FieldErrors {
+  payerPhone: string | null;
+  txnCode: string | null;
+}
+
+const PHONE_ERROR = 'Enter the payer phone number (07XXXXXXXX).';
+const CODE_ERROR = 'Enter the transaction code from the confirmation message.';
 
 function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings }) {
   const { role, email, fullName, phone, signedIn, onPaid, settings } = props;
@@ -140,6 +166,9 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
   const { run, busy: isLoading } = useAction();
   const [payerPhone, setPayerPhone] = useState('');
   const [txnCode, setTxnCode] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({ payerPhone: null, txnCode: null });
+  const phoneField = useRef<HTMLInputElement>(null);
+  const codeField = useRef<HTMLInputElement>(null);
   const [choice, setChoice] = useState<Choice | null>(null);
   // Settings that change replace whatever was chosen before them with the mode's own.
   const method: PaymentMethod =
@@ -149,17 +178,22 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
   const recorded = useRef<{ entries: string; id: string } | null>(null);
 
   const { fee, merchantNumber, testMode, mobileMoney } = paymentValues(role, settings, method);
+  // the backend records the waived methods at 0, and they exist only in test mode
+  const feeText = mobileMoney ? formatRwf(fee) : 'free (test mode)';
+  const { notice, next } = whatHappens(testMode, mobileMoney);
 
   function pay() {
     const phoneEntry = payerPhone.trim();
     const codeEntry = txnCode.trim();
     if (mobileMoney) {
-      if (!isRwandanPhone(phoneEntry)) {
-        messenger.showSnackBar('Enter the payer phone number.');
-        return;
-      }
-      if (codeEntry === '') {
-        messenger.showSnackBar('Enter the transaction code from your MoMo message.');
+      const found = {
+        payerPhone: isRwandanPhone(phoneEntry) ? null : PHONE_ERROR,
+        txnCode: codeEntry === '' ? CODE_ERROR : null,
+      };
+      setErrors(found);
+      const first = found.payerPhone ? phoneField : found.txnCode ? codeField : null;
+      if (first) {
+        showField(first);
         return;
       }
     }
@@ -211,7 +245,7 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
           // The gate reads the payment and the profile again and moves on by itself, to the
           // waiting payment when there is one.
           if (signedIn) onPaid?.();
-          else if (outcome === 'done') nav.replace(<OtpPage email={email} />);
+          else if (outcome === 'done') nav.replace(<OtpPage email={email} next={next} />);
         },
       },
     );
@@ -219,11 +253,11 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
 
   return (
     <>
-      <Registration {...props} fee={fee} />
+      <Registration {...props} fee={feeText} />
 
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 1.5, border: '1px solid #43A047', borderRadius: 3 }}>
-        <BoltIcon sx={{ color: '#2E7D32' }} />
-        <Typography variant="body2">You are activated immediately after paying. No waiting for approval.</Typography>
+        <InfoOutlinedIcon sx={{ color: '#2E7D32' }} />
+        <Typography variant="body2">{notice}</Typography>
       </Box>
 
       <Box>
@@ -263,7 +297,7 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
                 `1. Send ${formatRwf(fee)} to ${merchantNumber} (${method === 'mtn_momo' ? 'MTN MoMo' : 'Airtel Money'}).`,
                 '2. You will receive a confirmation message.',
                 '3. Enter the payer phone and the transaction code below.',
-                '4. You will be activated immediately — no approval needed.',
+                testMode ? '4. Test mode: your payment is accepted at once.' : '4. An admin checks your payment.',
               ].join('\n')}
             </Typography>
           </Box>
@@ -271,11 +305,29 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
             label="Payer phone number"
             type="tel"
             value={payerPhone}
-            onChange={(e) => setPayerPhone(e.target.value)}
+            onChange={(e) => {
+              setPayerPhone(e.target.value);
+              // a message goes once the entry is right; a new one only comes with the button
+              if (isRwandanPhone(e.target.value)) setErrors((s) => ({ ...s, payerPhone: null }));
+            }}
+            error={errors.payerPhone !== null}
+            helperText={errors.payerPhone ?? undefined}
+            inputRef={phoneField}
             slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
             fullWidth
           />
-          <TextField label="Transaction code" value={txnCode} onChange={(e) => setTxnCode(e.target.value)} fullWidth />
+          <TextField
+            label="Transaction code"
+            value={txnCode}
+            onChange={(e) => {
+              setTxnCode(e.target.value);
+              if (e.target.value.trim() !== '') setErrors((s) => ({ ...s, txnCode: null }));
+            }}
+            error={errors.txnCode !== null}
+            helperText={errors.txnCode ?? undefined}
+            inputRef={codeField}
+            fullWidth
+          />
         </>
       )}
 
@@ -283,11 +335,20 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
         {isLoading ? (
           <CircularProgress size={22} aria-label="Paying" />
         ) : mobileMoney ? (
-          'I have sent the payment — activate me'
+          'I have sent the payment'
         ) : (
-          `Pay ${formatRwf(fee)} and continue`
+          'Continue for free (test mode)'
         )}
       </Button>
     </>
   );
+}
+
+/** Brings a field and its message into view and puts the cursor in it. */
+function showField(field: RefObject<HTMLInputElement | null>) {
+  const input = field.current;
+  if (!input) return;
+  input.focus({ preventScroll: true });
+  // the whole field, message included; jsdom has no scrolling
+  input.closest('.MuiFormControl-root')?.scrollIntoView?.({ block: 'center' });
 }

@@ -1,12 +1,14 @@
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { ScreenAppBar } from '@/core/widgets';
 import type { PaymentInfo } from '../data/registration-repository';
+import { RefreshOutcome, useRefreshOutcome } from './refresh-outcome';
 import { formatRwf, methodLabel } from './registration-rules';
 import { SignOutAction } from './sign-out-widgets';
 
 /** The latest payment is waiting for the admin team; the gate rebuilds this screen on refresh. */
-export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInfo; onRefresh: () => void }) {
+export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInfo; onRefresh: () => unknown }) {
+  const outcome = useRefreshOutcome(onRefresh, [['payments'], ['profile']]);
   return (
     <>
       <ScreenAppBar title="Payment verification" actions={<SignOutAction />} />
@@ -32,9 +34,10 @@ export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInf
           {`Your ${methodLabel(payment.method)} payment of ${formatRwf(payment.amount)} is being verified by our team. ` +
             'This usually takes a few minutes.\n\nTap “Refresh status” after a moment.'}
         </Typography>
-        <Button variant="contained" size="large" onClick={onRefresh} sx={{ minHeight: 48 }}>
-          Refresh status
+        <Button variant="contained" size="large" disabled={outcome.busy} onClick={() => outcome.run()} sx={{ minHeight: 48 }}>
+          {outcome.busy ? <CircularProgress size={22} aria-label="Refreshing" /> : 'Refresh status'}
         </Button>
+        <RefreshOutcome outcome={outcome} waitingFor="the admin team's check of your payment" />
       </Box>
     </>
   );

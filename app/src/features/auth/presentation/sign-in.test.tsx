@@ -28,6 +28,8 @@ describe('LoginPage', () => {
     const user = userEvent.setup({ delay: null });
     await appClient();
     renderScreen(<LoginPage />);
+    // the code is mailed the same way whatever the registration's mode
+    expect(screen.getByText('We will send a 6-digit code to your email.')).toBeInTheDocument();
     const field = screen.getByLabelText('Email address');
     const send = screen.getByRole('button', { name: 'Send code' });
 
@@ -52,6 +54,8 @@ describe('LoginPage', () => {
     await user.dblClick(send);
     expect(await screen.findByRole('heading', { name: 'Enter verification code' })).toBeInTheDocument();
     expect(screen.getByText(email, { exact: false }).textContent).toBe(`We sent a 6-digit code to\n${email}`);
+    // a registrant's next step is not a signed-in user's
+    expect(screen.queryByText(/^Next, /)).not.toBeInTheDocument();
     expect(await mails(email)).toHaveLength(1);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
@@ -151,7 +155,7 @@ describe('OtpPage', () => {
     await waitFor(() => expect(screen.queryByLabelText('6-digit code')).not.toBeInTheDocument());
     expect(screen.getByRole('button', { name: 'Open' })).toBeVisible();
     expect((await client.auth.getSession()).data.session?.user.email).toBe(email);
-    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('✅ Verified! Welcome to Zentora.'));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('✅ Email confirmed. You are signed in.'));
   });
 
   it('reports an expired code with the backend’s reason and keeps the entry', async () => {

@@ -1,6 +1,9 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { useRepository } from '@/core/repositories';
+import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import type { Profile } from '@/features/profile/domain/profile';
 import { appClient, deadUrl, renderScreen } from '../../../../test/backend';
 import { signedInSharedClient, sql } from '../../../../test/registration-fixtures';
@@ -28,6 +31,23 @@ const checklist = () =>
 const done = (title: string) => `Done${title}Completed`;
 const waiting = (title: string) => `Waiting${title}Waiting for admin`;
 const [PAID, PHONE, ID] = ['Registration payment', 'Phone verified', 'National ID verified'];
+
+/** The gate's part in a refresh: the profile read (held while `hold` is pending), this page while something waits. */
+function ProfileGate({ userId, hold, reads }: { userId: string; hold: { current: Promise<void> }; reads: { count: number } }) {
+  const profiles = useRepository(ProfileRepository);
+  const queryClient = useQueryClient();
+  const { data } = useQuery({
+    queryKey: ['profile', userId, 1],
+    queryFn: async () => {
+      reads.count++;
+      await hold.current;
+      return profiles.getMyProfile();
+    },
+  });
+  if (!data) return null;
+  if (data.isPhoneVerified && data.isIdVerified) return <p>Home</p>;
+  return <VerificationPendingPage profile={data} onRefreshed={() => void queryClient.invalidateQueries({ queryKey: ['profile', userId] })} />;
+}
 
 describe('VerificationPendingPage', () => {
   it.each([
@@ -67,10 +87,39 @@ describe('VerificationPendingPage', () => {
     );
     await user.click(screen.getByRole('button', { name: 'Refresh my status' }));
     await waitFor(() => expect(paidWhenRefreshed).toBe(true));
+    expect(await screen.findByRole('status')).toHaveTextContent("Still waiting for the admin team's check of your phone and national ID.");
     expect(screen.getByRole('button', { name: 'Refresh my status' })).toBeEnabled();
   });
 
-  it('a failed activation says nothing, does not refresh and gives the button back', async () => {
+  it('says "Still waiting for …" once the read is back, naming what is still to check, and the next screen once nothing is', async () => {
+    const { user: account } = await signedInSharedClient({ full_name: 'Vera', role: 'worker' });
+    await sql('update public.profiles set has_paid_registration = true where id = $1', [account.id]);
+    const user = userEvent.setup({ delay: null });
+    const hold = { current: Promise.resolve() };
+    const reads = { count: 0 };
+    renderScreen(<ProfileGate userId={account.id} hold={hold} reads={reads} />);
+    expect(await screen.findByRole('heading', { name: 'Welcome, Vera!' })).toBeInTheDocument();
+
+    await sql('update public.profiles set is_phone_verified = true where id = $1', [account.id]);
+    let release = () => {};
+    hold.current = new Promise((r) => (release = r));
+    await user.click(screen.getByRole('button', { name: 'Refresh my status' }));
+    // the read is under way and held: nothing is claimed yet
+    await waitFor(() => expect(reads.count).toBe(2));
+    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    release();
+    expect(await screen.findByRole('status')).toHaveTextContent("Still waiting for the admin team's check of your national ID.");
+    expect(checklist()).toEqual([done(PAID), done(PHONE), waiting(ID)]);
+    // the page joined the gate's read instead of reading again
+    expect(reads.count).toBe(2);
+
+    await sql('update public.profiles set is_id_verified = true where id = $1', [account.id]);
+    await user.click(screen.getByRole('button', { name: 'Refresh my status' }));
+    expect(await screen.findByText('Home')).toBeInTheDocument();
+  });
+
+  it('a failed activation says so under the button, does not refresh and gives the button back', async () => {
     // the real repository on a closed network, whose attempt the test can see fail
     class Attempts extends RegistrationRepository {
       last: Promise<void> | null = null;
@@ -89,6 +138,8 @@ describe('VerificationPendingPage', () => {
     // the screen has taken the failure in once its button is back
     await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh my status' })).toBeEnabled());
     expect(refreshed).toBe(0);
+    expect(screen.getByRole('status').textContent).toMatch(/^Could not refresh: \S.+/);
+    // nothing lies over the button
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });
@@ -110,6 +161,7 @@ describe('PaymentPendingPage', () => {
       `${opening} is being verified by our team. This usually takes a few minutes.\n\nTap “Refresh status” after a moment.`,
     );
     await user.click(screen.getByRole('button', { name: 'Refresh status' }));
+    expect(await screen.findByRole('status')).toHaveTextContent("Still waiting for the admin team's check of your payment.");
     expect(refreshes).toBe(1);
   });
 });

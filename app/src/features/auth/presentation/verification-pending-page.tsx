@@ -2,29 +2,25 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Box, Button, Card, CircularProgress, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { useMutation } from '@tanstack/react-query';
 import { useRepository } from '@/core/repositories';
 import { ScreenAppBar } from '@/core/widgets';
 import type { Profile } from '@/features/profile/domain/profile';
 import { RegistrationRepository } from '../data/registration-repository';
+import { RefreshOutcome, useRefreshOutcome } from './refresh-outcome';
 import { SignOutAction } from './sign-out-widgets';
 
 /** A paid account waits here until the admin team has verified the phone and the national ID. */
-export function VerificationPendingPage({ profile, onRefreshed }: { profile: Profile; onRefreshed: () => void }) {
+export function VerificationPendingPage({ profile, onRefreshed }: { profile: Profile; onRefreshed: () => unknown }) {
   const registration = useRepository(RegistrationRepository);
-  const activate = useMutation({ mutationFn: () => registration.activateMyRegistration() });
-
-  function refresh() {
-    // Silent on failure by design: the button comes back and the user can try again. Nothing
-    // is handed over once the screen is closed.
-    activate.mutate(undefined, { onSuccess: () => onRefreshed() });
-  }
+  // a confirmed payment not acted on yet is acted on first; the gate then reads the profile
+  const outcome = useRefreshOutcome(onRefreshed, [['profile', profile.id]]);
 
   const rows = [
-    { title: 'Registration payment', done: profile.hasPaidRegistration },
-    { title: 'Phone verified', done: profile.isPhoneVerified },
-    { title: 'National ID verified', done: profile.isIdVerified },
+    { title: 'Registration payment', done: profile.hasPaidRegistration, awaited: 'payment' },
+    { title: 'Phone verified', done: profile.isPhoneVerified, awaited: 'phone' },
+    { title: 'National ID verified', done: profile.isIdVerified, awaited: 'national ID' },
   ];
+  const awaited = rows.filter((row) => !row.done).map((row) => row.awaited);
 
   return (
     <>
@@ -56,10 +52,22 @@ export function VerificationPendingPage({ profile, onRefreshed }: { profile: Pro
             ))}
           </List>
         </Card>
-        <Button variant="contained" size="large" disabled={activate.isPending} onClick={refresh} sx={{ minHeight: 48, alignSelf: 'stretch' }}>
-          {activate.isPending ? <CircularProgress size={22} aria-label="Refreshing" /> : 'Refresh my status'}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={outcome.busy}
+          onClick={() => outcome.run(() => registration.activateMyRegistration())}
+          sx={{ minHeight: 48, alignSelf: 'stretch' }}
+        >
+          {outcome.busy ? <CircularProgress size={22} aria-label="Refreshing" /> : 'Refresh my status'}
         </Button>
+        <RefreshOutcome outcome={outcome} waitingFor={`the admin team's check of your ${listed(awaited)}`} />
       </Box>
     </>
   );
+}
+
+/** "a", "a and b", "a, b and c". */
+function listed(items: string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }

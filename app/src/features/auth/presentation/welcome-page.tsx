@@ -47,7 +47,7 @@ export function WelcomePage() {
           Zentora App
         </Typography>
         <Typography align="center" sx={{ whiteSpace: 'pre-line' }}>
-          {'Trusted temporary work for Rwanda.Urubuga bashakiraho imirimo ya nyakabyizi mu Rwanda\n' +
+          {'Trusted temporary work for Rwanda. Urubuga bashakiraho imirimo ya nyakabyizi mu Rwanda\n' +
             'Platform for finding Skilled and Unskilled temporary workers meet clients who need them.'}
         </Typography>
       </Box>
