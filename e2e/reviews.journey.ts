@@ -1,6 +1,7 @@
-// The demo client hires the demo worker on a job, approves the finished task and rates the
-// worker; the worker follows it in "My applications" and rates the client; both then stand on the
-// leaderboard. Two phone-sized touch screens in a world of their own with the demo data.
+// The demo client hires the demo worker on a job, reads the worker's note on the finished task,
+// approves it and rates the worker, once; the worker follows it in "My applications" and rates the
+// client, once; only the worker then stands on the leaderboard of workers. Two phone-sized touch
+// screens in a world of their own with the demo data.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { signIn } from './jobs-support';
 import { screenshots } from './support';
@@ -93,6 +94,9 @@ test('the client approves the finished task and rates the worker', async () => {
   await client.getByRole('button', { name: 'Back' }).tap();
   await openApplications();
   await expect(applicant(client)).toContainText('✅ Worker sent the completed task. Approve it below.');
+  await expect(applicant(client).getByText(/^Finished: /)).toBeVisible();
+  await expect(applicant(client).getByText('Note from the worker: All clear')).toBeVisible();
+  await shot(client, 'finished-task');
   await applicant(client).getByRole('button', { name: 'Mark completed ✅' }).tap();
   await expect(client.getByText('Demo Worker marked as completed.')).toBeVisible();
   await expect(applicant(client)).toContainText('Status: completed');
@@ -104,25 +108,39 @@ test('the client approves the finished task and rates the worker', async () => {
   await shot(client, 'rate-worker');
   await dialog.getByRole('button', { name: 'Submit' }).tap();
   await expect(client.getByText('Review submitted. Murakoze!')).toBeVisible();
+  await expect(applicant(client)).toContainText('Rated ★4');
+  await expect(applicant(client)).toContainText('4.0 (1 review)');
+  await expect(applicant(client).getByRole('button', { name: 'Rate worker ⭐' })).toHaveCount(0);
+  await shot(client, 'rated-worker');
+
+  // opened again, the screen still knows the rating: no second one is offered
+  await client.getByRole('button', { name: 'Back' }).tap();
+  await openApplications();
+  await expect(applicant(client)).toContainText('Rated ★4');
+  await expect(applicant(client).getByRole('button', { name: 'Rate worker ⭐' })).toHaveCount(0);
 });
 
-test('the worker rates the client, and both stand on the leaderboard', async () => {
+test('the worker rates the client, and only the worker stands on the leaderboard', async () => {
   await worker.getByRole('button', { name: 'Back' }).tap();
   await worker.getByRole('button', { name: 'My applications' }).tap();
   await expect(mine(worker)).toContainText('Completed. Murakoze! ⭐');
+  await expect(mine(worker)).toContainText('Client’s rating:New member — no ratings yet');
   await mine(worker).getByRole('button', { name: 'Rate client ⭐' }).tap();
   await worker.getByRole('dialog', { name: 'Rate Demo Client' }).getByRole('button', { name: 'Submit' }).tap();
   await expect(worker.getByText('Review submitted. Murakoze!')).toBeVisible();
+  await expect(mine(worker)).toContainText('Rated ★5');
+  await expect(mine(worker)).toContainText('Client’s rating:5.0 (1 review)');
+  await expect(mine(worker).getByRole('button', { name: 'Rate client ⭐' })).toHaveCount(0);
   await shot(worker, 'rated-client');
 
   await worker.getByRole('button', { name: 'Back' }).tap();
   await worker.getByRole('button', { name: 'Top workers 🏆' }).tap();
+  // the client's five stars were given to a client: the board of workers holds the worker alone
   const board = worker.getByRole('list', { name: 'Top workers' }).getByRole('listitem');
-  await expect(board).toHaveCount(2);
-  await expect(board.nth(0)).toContainText('🥇Demo Client');
-  await expect(board.nth(0)).toContainText('5.0(1 review)');
-  await expect(board.nth(1)).toContainText('🥈Demo Worker');
-  await expect(board.nth(1)).toContainText('4.0(1 review)');
+  await expect(board).toHaveCount(1);
+  await expect(board.nth(0)).toContainText('🥇Demo Worker');
+  await expect(board.nth(0)).toContainText('4.0(1 review)');
+  await expect(worker.getByRole('list', { name: 'Top workers' })).not.toContainText('Demo Client');
   await shot(worker, 'leaderboard');
   expect(
     (await world.backend.pool.query(`select reviewer_id, reviewee_id, rating, comment from public.reviews order by rating`)).rows,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anon, service, sql } from '../../local-backend/test/helpers.js';
-import { apply, member, postJob, setApplication, type Actor } from './fixtures.js';
+import { anyCategory, apply, member, postJob, setApplication, type Actor } from './fixtures.js';
 
 describe('reviews', () => {
   let client: Actor;
@@ -133,23 +133,54 @@ describe('the leaderboard', () => {
     expect(await orderOf([`Later ${t}`, `Earlier ${t}`])).toEqual([`Earlier ${t}`, `Later ${t}`]);
   });
 
-  it('gives rank, name, specialization, role, average and count only, every reviewee ranked, ten by default', async () => {
+  it('gives rank, name, specialization, role, average and count only, ten by default', async () => {
     const t = tag();
-    const id = await rated(`Client ${t}`, [5, 4, 4], { role: 'client' });
-    await sql(`update public.profiles set specialization = 'Catering' where id = $1`, [id]);
+    const id = await rated(`Mason ${t}`, [5, 4, 4]);
+    await sql(`update public.profiles set specialization = 'Masonry' where id = $1`, [id]);
     const all = await board();
     expect(all.map((l) => l.rank)).toEqual(all.map((_, i) => i + 1));
-    expect(all.find((l) => l.full_name === `Client ${t}`)).toEqual({
+    expect(all.find((l) => l.full_name === `Mason ${t}`)).toEqual({
       rank: expect.any(Number),
-      full_name: `Client ${t}`,
-      specialization: 'Catering',
-      role: 'client',
+      full_name: `Mason ${t}`,
+      specialization: 'Masonry',
+      role: 'worker',
       average: expect.closeTo(13 / 3, 12),
       review_count: 3,
     });
     expect((await reader.db.rpc('leaderboard')).data).toEqual(all.slice(0, 10));
     expect(await board(reader.db, 3)).toEqual(all.slice(0, 3));
     expect(JSON.stringify(all)).not.toContain('0788999999');
+  });
+
+  it('ranks workers only, by the ratings they got as a job\'s worker', async () => {
+    // the client and the worker of a completed job rate each other through the API
+    const [client, worker] = await Promise.all([member('client'), member('worker')]);
+    const job = (await postJob(client)).id;
+    await setApplication(await apply(worker, job), { status: 'completed' });
+    const t = tag();
+    await sql(`update public.profiles set full_name = $2 where id = $1`, [client.id, `Client ${t}`]);
+    await sql(`update public.profiles set full_name = $2 where id = $1`, [worker.id, `Worker ${t}`]);
+    for (const [from, to, rating] of [[client, worker, 3], [worker, client, 5]] as const) {
+      const { error } = await from.db.from('reviews').insert({ job_id: job, reviewer_id: from.id, reviewee_id: to.id, rating });
+      expect(error).toBeNull();
+    }
+    // arranged past the rules: a client rated as a job's worker, and a worker rated both as a
+    // job's worker and as the client of a job of their own
+    await rated(`Former worker ${t}`, [5], { role: 'client' });
+    const both = await rated(`Both ${t}`, [2]);
+    const [{ id: own }] = await sql<{ id: string }>(
+      `insert into public.jobs (client_id, category_id, title, description, budget_amount, start_at, end_at, district, sector)
+       values ($1, $2, 'Own job', 'Posted as a client', 5000, now() + interval '3 days', now() + interval '3 days 8 hours', 'Gasabo', 'Kacyiru')
+       returning id`,
+      [both, await anyCategory()],
+    );
+    await sql(`insert into public.reviews (job_id, reviewer_id, reviewee_id, rating) values ($1, $2, $3, 5)`, [own, worker.id, both]);
+
+    const mine = (await board()).filter((l) => l.full_name?.endsWith(t));
+    expect(mine.map(({ full_name, role, average, review_count }) => ({ full_name, role, average, review_count }))).toEqual([
+      { full_name: `Worker ${t}`, role: 'worker', average: 3, review_count: 1 },
+      { full_name: `Both ${t}`, role: 'worker', average: 2, review_count: 1 },
+    ]);
   });
 
   it('counts every review, beyond the rows one read answers', async () => {

@@ -37,6 +37,7 @@ export interface JobApplication {
   readonly clientPhone: string | null;
   readonly arrivedAt: DateTime | null;
   readonly finishedAt: DateTime | null;
+  readonly finishedNote: string | null;
 }
 
 /** An embedded resource counts only when it is an object; a list or anything else is absent. */
@@ -51,7 +52,6 @@ export const JobApplication = {
     if (proposed !== undefined && proposed !== null && (typeof proposed !== 'number' || !Number.isFinite(proposed))) {
       throw new RowFormatError('proposed_amount', 'a number', proposed);
     }
-    optionalText(row, 'finished_note');
 
     const worker = embedded(row.profiles);
     const job = embedded(row.jobs);
@@ -76,6 +76,7 @@ export const JobApplication = {
       clientPhone: client ? optionalText(client, 'phone') : null,
       arrivedAt: optionalDateTime(row, 'arrived_at'),
       finishedAt: optionalDateTime(row, 'finished_at'),
+      finishedNote: optionalText(row, 'finished_note'),
     });
   },
 };

@@ -18,6 +18,9 @@ import {
 } from '../../../../test/jobs-fixtures';
 import { appClient, latestCode, uniqueEmail } from '../../../../test/backend';
 import { BELOW, labelled, renderJobsScreen } from '../../../../test/jobs-screens';
+import { arrangeReviews } from '../../../../test/reviews-fixtures';
+import { zentoraTheme } from '@/core/theme';
+import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { JobRepository } from '../data/job-repository';
 import { Job } from '../domain/job';
 import { JobApplicationsPage } from './job-applications-page';
@@ -55,6 +58,14 @@ const dialogTitled = (title: string) =>
   waitFor(() => screen.getByText(title, { selector: 'h2' }).closest<HTMLElement>('[role="dialog"]')!);
 const noDialog = () => waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
 const patches = () => client.requests.filter((r) => r.startsWith('PATCH'));
+const [PRIMARY, ERROR] = [zentoraTheme().palette.primary.main, zentoraTheme().palette.error.main].map((c) => c.toUpperCase());
+/** The colour that marks a button: its fill when contained, else its text; MUI sets both through variables. */
+function paintOf(b: HTMLElement): string {
+  const style = getComputedStyle(b);
+  const value = b.classList.contains('MuiButton-contained') ? style.backgroundColor : style.color;
+  const variable = /^var\((--[\w-]+)\)$/.exec(value);
+  return (variable ? style.getPropertyValue(variable[1]) : value).trim().toUpperCase();
+}
 const statusOf = (name: string, status: string) =>
   waitFor(() => expect(within(cardOf(name)).getByText(`Status: ${status}`)).toBeVisible());
 
@@ -65,31 +76,52 @@ async function dismiss(text: string) {
 }
 
 describe('the list', () => {
-  it('shows each application newest first with name, rating, message, status and the buttons of its status', async () => {
-    const job = await arrange({ title: 'Paint the fence', workersNeeded: 4 });
+  it('shows each application newest first with name, rating, message, status, the finished task and the buttons of its status', async () => {
+    const job = await arrange({ title: 'Paint the fence', workersNeeded: 5 });
     await arrangeApplication(job.id!, 'rejected', await namedWorker('Rejected one'));
-    await arrangeApplication(job.id!, 'completed', await namedWorker('Done one'));
+    // rated by this client, but on another job: still to be rated here
+    const done = await namedWorker('Done one');
+    await arrangeApplication(job.id!, 'completed', done);
+    await arrangeReviews((await new JobRepository(client.client).createJob(newJob())).id!, done, [2], [client.id]);
+    const rated = await namedWorker('Rated one');
+    const ratedApplication = await arrangeApplication(job.id!, 'completed', rated);
+    await sql(`update public.job_applications set finished_at = '2026-03-05 09:05', finished_note = '' where id = $1`, [ratedApplication]);
+    await arrangeReviews(job.id!, rated, [5], [client.id]);
     const hired = await arrangeApplication(job.id!, 'accepted', await namedWorker('Hired one', null));
-    await sql(`update public.job_applications set finished_at = now() at time zone 'Africa/Kigali' where id = $1`, [hired]);
+    await sql(`update public.job_applications set finished_at = '2026-03-05 14:20', finished_note = $2 where id = $1`, [
+      hired,
+      'Two coats.\nLeave the gate open to dry.',
+    ]);
     await arrangeApplication(job.id!, 'pending', await namedWorker(null));
     await open(job);
 
     expect(screen.getByRole('heading', { name: 'Applications: Paint the fence', level: 1 })).toBeVisible();
-    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(['Worker', 'Hired one', 'Done one', 'Rejected one']);
+    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(['Worker', 'Hired one', 'Rated one', 'Done one', 'Rejected one']);
     const pending = cardOf('Worker');
     expect(within(pending).getByText('arranged')).toBeVisible();
     expect(within(pending).getByText('Status: pending')).toHaveStyle({ color: '#FF9800' });
     expect(await within(pending).findByText('New member — no ratings yet')).toBeVisible();
     expect(buttonsOf(pending)).toEqual(['View Trust Pack', 'Hire', 'Reject']);
+    expect([paintOf(button(pending, 'Hire')), paintOf(button(pending, 'Reject'))]).toEqual([PRIMARY, ERROR]);
 
     // no phone: no call button, but tracking still offered
     const accepted = cardOf('Hired one');
     expect(within(accepted).getByText('Status: accepted')).toHaveStyle({ color: '#1B5E20' });
     expect(buttonsOf(accepted)).toEqual(['View Trust Pack', 'Track worker 🗺', 'Cancel hire', 'Mark completed ✅']);
+    expect([paintOf(button(accepted, 'Mark completed ✅')), paintOf(button(accepted, 'Cancel hire'))]).toEqual([PRIMARY, ERROR]);
     expect(within(accepted).getByText('✅ Worker sent the completed task. Approve it below.')).toBeVisible();
+    // the worker's finish as stored, on Kigali's clock, and the note as written
+    expect(within(accepted).getByText('Finished: 5/3/2026 14:20')).toBeVisible();
+    expect(within(accepted).getByText(/^Note from the worker: /).textContent).toBe('Note from the worker: Two coats.\nLeave the gate open to dry.');
     expect(within(accepted).queryByText(/Waiting for the worker/)).not.toBeInTheDocument();
 
-    expect(buttonsOf(cardOf('Done one'))).toEqual(['View Trust Pack', 'Rate worker ⭐']);
+    await waitFor(() => expect(buttonsOf(cardOf('Done one'))).toEqual(['View Trust Pack', 'Rate worker ⭐']));
+    expect(within(cardOf('Done one')).queryByText(/Finished|Note from the worker|Rated/)).not.toBeInTheDocument();
+    const ratedCard = cardOf('Rated one');
+    expect(within(ratedCard).getByText('Rated ★5')).toBeVisible();
+    expect(buttonsOf(ratedCard)).toEqual(['View Trust Pack']);
+    expect(within(ratedCard).getByText('Finished: 5/3/2026 09:05')).toBeVisible();
+    expect(within(ratedCard).queryByText(/Note from the worker/)).not.toBeInTheDocument();
     const rejected = cardOf('Rejected one');
     expect(within(rejected).getByText('Status: rejected')).toHaveStyle({ color: '#F44336' });
     expect(buttonsOf(rejected)).toEqual(['View Trust Pack']);
@@ -142,6 +174,19 @@ describe('the list', () => {
     }
   });
 
+  it.each([
+    ['pending', null],
+    ['accepted', 'Phone: 0788 123 456'],
+  ])('shows the phone in the trust pack of a %s applicant only where the card offers the call: %s', async (status, phone) => {
+    const job = await arrange({ workersNeeded: 2 });
+    await arrangeApplication(job.id!, status, await namedWorker('Aline', '0788 123 456'));
+    await open(job);
+    expect(within(cardOf('Aline')).queryByText(/^Call worker/, { selector: 'button' }) !== null).toBe(phone !== null);
+    fireEvent.click(button(cardOf('Aline'), 'View Trust Pack'));
+    expect(await screen.findByRole('heading', { name: 'Trust Pack: Aline' })).toBeVisible();
+    expect(screen.queryByText(/^Phone: /)?.textContent ?? null).toBe(phone);
+  });
+
   it('opens from the card of the posted job', async () => {
     const job = await arrange({ title: 'Carry bricks' });
     await arrangeApplication(job.id!, 'pending', await namedWorker('Jean'));
@@ -189,7 +234,9 @@ describe('hiring and rejecting', () => {
     };
     const closed = noDialog;
 
-    fireEvent.click(button(await ask(), 'Cancel'));
+    const first = await ask();
+    expect([paintOf(button(first, 'Cancel')), paintOf(button(first, 'Reject'))]).toEqual([PRIMARY, ERROR]);
+    fireEvent.click(button(first, 'Cancel'));
     await closed();
     let dialog = await ask();
     fireEvent.change(labelled('Reason (the worker will see this)', dialog), { target: { value: '   ' } });
@@ -225,7 +272,9 @@ describe('cancelling a hire', () => {
       fireEvent.click(button(cardOf('Hired'), 'Cancel hire'));
       return dialogTitled('Cancel hire');
     };
-    fireEvent.click(button(await ask(), 'Back'));
+    const first = await ask();
+    expect([paintOf(button(first, 'Back')), paintOf(button(first, 'Cancel hire'))]).toEqual([PRIMARY, ERROR]);
+    fireEvent.click(button(first, 'Back'));
     await noDialog();
     expect(patches()).toEqual([]);
 
@@ -255,32 +304,47 @@ describe('cancelling a hire', () => {
 });
 
 describe('approving and rating', () => {
-  it('approves the finished task, then rates the worker; a second rating shows the backend\'s refusal', async () => {
+  it('approves the finished task, then rates the worker once: the stars given take the button\'s place and the badge counts them', async () => {
     const job = await arrange({ workersNeeded: 2 });
     const worker = await namedWorker('Claude');
     const id = await arrangeApplication(job.id!, 'accepted', worker);
     await sql(`update public.job_applications set finished_at = now() at time zone 'Africa/Kigali' where id = $1`, [id]);
     await open(job);
+    expect(within(cardOf('Claude')).queryByText(/Note from the worker/)).not.toBeInTheDocument();
     fireEvent.click(button(cardOf('Claude'), 'Mark completed ✅'));
     await waitFor(() => expect(screen.getByText('Claude marked as completed.')).toBeVisible());
     await dismiss('Claude marked as completed.');
     await statusOf('Claude', 'completed');
     expect((await applicationRow(id)).status).toBe('completed');
+    expect(within(cardOf('Claude')).getByText('New member — no ratings yet')).toBeVisible();
 
-    const rate = async (stars: string) => {
-      fireEvent.click(button(cardOf('Claude'), 'Rate worker ⭐'));
-      const dialog = await dialogTitled('Rate Claude');
-      fireEvent.click(button(dialog, stars));
-      fireEvent.change(labelled('Comment (optional)', dialog), { target: { value: ' Neat ' } });
-      fireEvent.click(button(dialog, 'Submit'));
-    };
-    await rate('4 stars');
+    fireEvent.click(await waitFor(() => button(cardOf('Claude'), 'Rate worker ⭐')));
+    const dialog = await dialogTitled('Rate Claude');
+    fireEvent.click(button(dialog, '4 stars'));
+    fireEvent.change(labelled('Comment (optional)', dialog), { target: { value: ' Neat ' } });
+    fireEvent.click(button(dialog, 'Submit'));
     await waitFor(() => expect(screen.getByText('Review submitted. Murakoze!')).toBeVisible());
-    await dismiss('Review submitted. Murakoze!');
+    await waitFor(() => expect(within(cardOf('Claude')).getByText('4.0 (1 review)')).toBeVisible());
+    await waitFor(() => expect(within(cardOf('Claude')).getByText('Rated ★4')).toBeVisible());
+    expect(buttonsOf(cardOf('Claude'))).toEqual(['View Trust Pack']);
     expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [worker])).toEqual([
       { job_id: job.id, reviewer_id: client.id, rating: 4, comment: 'Neat' },
     ]);
-    await rate('2 stars');
+  });
+
+  it('still offers the rating when the client\'s own reviews cannot be read, and shows the backend\'s answer', async () => {
+    class LostReads extends ReviewRepository {
+      override getMyReviewsOn(): Promise<never> {
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+    }
+    const job = await arrange({ workersNeeded: 2 });
+    const worker = await namedWorker('Rated before');
+    await arrangeApplication(job.id!, 'completed', worker);
+    await arrangeReviews(job.id!, worker, [3], [client.id]);
+    renderJobsScreen(<JobApplicationsPage job={job} />, { overrides: [[ReviewRepository, new LostReads(client.client)]] });
+    fireEvent.click(await waitFor(() => button(cardOf('Rated before'), 'Rate worker ⭐')));
+    fireEvent.click(button(await dialogTitled('Rate Rated before'), 'Submit'));
     await waitFor(() => expect(screen.getByText('Could not review: This has already been saved.')).toBeVisible());
   });
 

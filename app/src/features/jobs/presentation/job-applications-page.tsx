@@ -1,5 +1,5 @@
 // The client's view of the applications to one job: hire, reject, cancel a hire while 24 hours
-// remain, approve the finished work and rate the worker.
+// remain, read the worker's finished-task note, approve the finished work and rate the worker once.
 import BadgeIcon from '@mui/icons-material/Badge';
 import MapIcon from '@mui/icons-material/Map';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -17,7 +17,7 @@ import { TrustPackViewerPage } from '@/features/trust/presentation/trust-pack-vi
 import { showReviewDialog, useDialogHost, UserRatingBadge, type DialogHost } from '@/features/reviews/presentation/rating-widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
-import type { Job } from '../domain/job';
+import { fullDateTimeText, type Job } from '../domain/job';
 import { LiveTrackingPage } from './live-tracking-page';
 
 const DARK_GREEN = '#1B5E20';
@@ -71,13 +71,17 @@ function ReasonDialog({ request, onDone }: { request: ReasonRequest; onDone: (re
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onDone(null)}>{request.back}</Button>
-        <Button variant="contained" onClick={() => onDone(text.trim())}>
+        {/* both reasons end something for the worker: a refusal or a lost hire */}
+        <Button variant="contained" color="error" onClick={() => onDone(text.trim())}>
           {request.confirm}
         </Button>
       </DialogActions>
     </Dialog>
   );
 }
+
+/** The card offers the call only once hired; the trust pack shows the phone only then too. */
+const offersCall = (a: JobApplication) => a.status === 'accepted' && (a.workerPhone ?? '') !== '';
 
 // a decision changes the application and may change its job's status and places
 const CHANGED = [['applications'], ['jobs']];
@@ -89,6 +93,12 @@ export function JobApplicationsPage({ job }: { job: Job }) {
   const reviewRepository = useRepository(ReviewRepository);
   const jobId = job.id ?? '';
   const applications = useQuery({ queryKey: ['applications', 'for-job', jobId], queryFn: () => applicationRepository.getApplicationsForJob(jobId) });
+  // the client's own reviews on this job, by worker: a rated worker shows the stars, not the button
+  const given = useQuery({
+    queryKey: ['reviews', 'given', [jobId]],
+    queryFn: async () => new Map((await reviewRepository.getMyReviewsOn([jobId])).map((r) => [r.revieweeId, r.rating])),
+    enabled: applications.data?.some((a) => a.status === 'completed') ?? false,
+  });
   const { run, busy } = useAction();
   // Rating neither blocks the screen nor reloads the list.
   const { run: runReview } = useAction();
@@ -148,7 +158,7 @@ export function JobApplicationsPage({ job }: { job: Job }) {
     );
 
   const openTrustPack = (a: JobApplication) =>
-    nav.push(<TrustPackViewerPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} workerPhone={a.workerPhone} />);
+    nav.push(<TrustPackViewerPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} workerPhone={a.workerPhone} showPhone={offersCall(a)} />);
   const track = (a: JobApplication) => nav.push(<LiveTrackingPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} />);
 
   // The start as the job was handed in; the line may pass while the screen stays open.
@@ -176,6 +186,8 @@ export function JobApplicationsPage({ job }: { job: Job }) {
           onReject={() => void reject(a)}
           onCancelHire={() => void cancelHire(a)}
           onApprove={() => approve(a)}
+          // unknown while the read runs; a failed read leaves the rating to the backend to judge
+          rated={given.data ? (given.data.get(a.workerId) ?? null) : given.isError ? null : undefined}
           onRate={() => void rate(a)}
         />
       )}
@@ -195,6 +207,8 @@ function ApplicationCard(props: {
   onReject: () => void;
   onCancelHire: () => void;
   onApprove: () => void;
+  /** The stars the client gave this worker here; null when not rated, undefined while unknown. */
+  rated: number | null | undefined;
   onRate: () => void;
 }) {
   const { application: a } = props;
@@ -212,7 +226,7 @@ function ApplicationCard(props: {
         <Button startIcon={<BadgeIcon />} onClick={props.onTrustPack}>
           View Trust Pack
         </Button>
-        {accepted && phone !== '' && (
+        {offersCall(a) && (
           <Button startIcon={<PhoneIcon />} onClick={() => openLink(telLink(phone))}>
             {`Call worker: ${phone}`}
           </Button>
@@ -223,30 +237,34 @@ function ApplicationCard(props: {
           </Button>
         )}
         {accepted && props.cancellable && (
-          <Button variant="outlined" onClick={props.onCancelHire} sx={{ color: '#D32F2F' }}>
+          <Button variant="outlined" color="error" onClick={props.onCancelHire}>
             Cancel hire
           </Button>
         )}
         {accepted && !a.finishedAt && <Typography>⏳ Waiting for the worker to arrive and send the completed task.</Typography>}
-        {accepted && a.finishedAt && (
-          <>
-            <Typography>✅ Worker sent the completed task. Approve it below.</Typography>
-            <Button variant="contained" onClick={props.onApprove}>
-              Mark completed ✅
-            </Button>
-          </>
+        {accepted && a.finishedAt && <Typography>✅ Worker sent the completed task. Approve it below.</Typography>}
+        {/* stored on Kigali's clock, shown as stored */}
+        {a.finishedAt && <Typography color="text.secondary">{`Finished: ${fullDateTimeText(a.finishedAt)}`}</Typography>}
+        {a.finishedAt && a.finishedNote && (
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{`Note from the worker: ${a.finishedNote}`}</Typography>
         )}
-        {a.status === 'completed' && (
+        {accepted && a.finishedAt && (
+          <Button variant="contained" onClick={props.onApprove}>
+            Mark completed ✅
+          </Button>
+        )}
+        {a.status === 'completed' && props.rated === null && (
           <Button variant="outlined" onClick={props.onRate}>
             Rate worker ⭐
           </Button>
         )}
+        {a.status === 'completed' && typeof props.rated === 'number' && <Typography>{`Rated ★${props.rated}`}</Typography>}
         {a.status === 'pending' && props.jobOpen && (
           <Box sx={{ display: 'flex', gap: 1 }}>
             <Button variant="contained" onClick={props.onHire}>
               Hire
             </Button>
-            <Button variant="outlined" onClick={props.onReject}>
+            <Button variant="outlined" color="error" onClick={props.onReject}>
               Reject
             </Button>
           </Box>

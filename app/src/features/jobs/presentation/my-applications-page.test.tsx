@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { linkLauncher } from '@/core/link-launcher';
 import { arrangeApplication, member, newJob, recordingClient, sql, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
+import { arrangeReviews } from '../../../../test/reviews-fixtures';
 import { JobRepository } from '../data/job-repository';
 import { MyApplicationsPage } from './my-applications-page';
 
@@ -30,13 +31,14 @@ describe('MyApplicationsPage', () => {
     expect(anon.requests).toEqual([]);
   });
 
-  it('shows every application newest first, its state in words and colour, the client’s reason, the call and the rating', async () => {
+  it('shows every application newest first, its state in words and colour, the client’s reason and rating, the call and the rating to give', async () => {
     const [aline, silent] = await Promise.all([clientNamed('Aline', '0788 111 222'), clientNamed('Silent', null)]);
     const worker = await member('worker', { shared: true });
     const arrange = async (title: string, status: string, reason: string | null = null, by = aline) => {
       const job = await post(by, { title, workersNeeded: 2, district: 'Huye', sector: 'Ngoma' });
       const id = await arrangeApplication(job.id!, status, worker.id);
       await sql(`update public.job_applications set rejection_reason = $2 where id = $1`, [id, reason]);
+      return job.id!;
     };
     await arrange('Waiting job', 'pending');
     await arrange('Hired job', 'accepted');
@@ -45,10 +47,14 @@ describe('MyApplicationsPage', () => {
     await arrange('Turned down quietly', 'rejected', '');
     await arrange('Dropped', 'cancelled', 'I am sick');
     await arrange('Done job', 'completed');
+    // rated by this worker already: Silent's only rating
+    const rated = await arrange('Rated job', 'completed', null, silent);
+    await arrangeReviews(rated, silent.id, [3], [worker.id]);
     await open();
 
     expect(screen.getByRole('heading', { name: 'My applications', level: 1 })).toBeVisible();
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Rated job',
       'Done job',
       'Dropped',
       'Turned down quietly',
@@ -78,37 +84,44 @@ describe('MyApplicationsPage', () => {
     const buttons = (title: string) => within(cardOf(title)).queryAllByRole('button').map((b) => b.textContent);
     expect(buttons('Hired job')).toEqual(['Call client: Aline (0788 111 222)']);
     expect(buttons('Hired, no phone')).toEqual([]);
-    expect(buttons('Done job')).toEqual(['Rate client ⭐']);
-    for (const title of ['Waiting job', 'Turned down', 'Dropped']) expect(buttons(title)).toEqual([]);
+    await waitFor(() => expect(buttons('Done job')).toEqual(['Rate client ⭐']));
+    for (const title of ['Waiting job', 'Turned down', 'Dropped', 'Rated job']) expect(buttons(title)).toEqual([]);
+    expect(within(cardOf('Rated job')).getByText('Rated ★3')).toBeVisible();
+    expect(within(cardOf('Done job')).queryByText(/Rated ★/)).not.toBeInTheDocument();
+    // the client's rating on every card, whatever its state
+    for (const title of ['Waiting job', 'Dropped', 'Done job']) {
+      expect(await within(cardOf(title)).findByText('New member — no ratings yet')).toBeVisible();
+    }
+    expect(await within(cardOf('Hired, no phone')).findByText('3.0 (1 review)')).toBeVisible();
+    expect(within(cardOf('Rated job')).getByText('3.0 (1 review)')).toBeVisible();
 
     const launch = vi.spyOn(linkLauncher, 'launch').mockImplementation(() => undefined);
     fireEvent.click(within(cardOf('Hired job')).getByRole('button', { name: 'Call client: Aline (0788 111 222)' }));
     expect(launch.mock.calls).toEqual([['tel:0788111222']]);
   });
 
-  it('rates the client of approved work; a second rating shows the backend’s refusal', async () => {
+  it('rates the client of approved work once: the stars given take the button’s place and the client’s rating counts them', async () => {
     const client = await clientNamed('Aline', '0788111222');
     const worker = await member('worker', { shared: true });
     const job = await post(client, { title: 'Done job' });
     await arrangeApplication(job.id!, 'completed', worker.id);
     await open();
-    const rate = async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Rate client ⭐' }));
-      const dialog = await screen.findByRole('dialog', { name: 'Rate Aline' });
-      fireEvent.click(within(dialog).getByRole('button', { name: '4 stars' }));
-      fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
-    };
-    await rate();
+    const card = () => within(cardOf('Done job'));
+    expect(await card().findByText('New member — no ratings yet')).toBeVisible();
+    const reads = () => worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications')).length;
+    const before = reads();
+    fireEvent.click(await card().findByRole('button', { name: 'Rate client ⭐' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rate Aline' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '4 stars' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(screen.getByText('Review submitted. Murakoze!')).toBeVisible());
-    // dismissed, as a user may, so that the next bar need not wait for it
-    fireEvent.keyDown(document, { key: 'Escape' });
-    await waitFor(() => expect(screen.queryByText('Review submitted. Murakoze!')).not.toBeInTheDocument());
+    expect(await card().findByText('Rated ★4')).toBeVisible();
+    expect(await card().findByText('4.0 (1 review)')).toBeVisible();
+    expect(card().queryByRole('button')).not.toBeInTheDocument();
+    // a review changes no application: the list is not read again
+    expect(reads()).toBe(before);
     expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [client.id])).toEqual([
       { job_id: job.id, reviewer_id: worker.id, rating: 4, comment: '' },
     ]);
-    const reads = worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications')).length;
-    await rate();
-    await waitFor(() => expect(screen.getByText('Could not review: This has already been saved.')).toBeVisible());
-    expect(worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications'))).toHaveLength(reads);
   });
 });

@@ -1,5 +1,5 @@
-// The worker's applications, each with its state in plain words; call the client once hired and
-// rate the client once the work is approved.
+// The worker's applications, each with its state in plain words and the client's rating; call the
+// client once hired and rate the client once the work is approved, once.
 import CancelIcon from '@mui/icons-material/Cancel';
 import CelebrationIcon from '@mui/icons-material/Celebration';
 import CloseIcon from '@mui/icons-material/Close';
@@ -14,7 +14,7 @@ import { ListScreen } from '@/core/list-screen';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
-import { showReviewDialog, useDialogHost } from '@/features/reviews/presentation/rating-widgets';
+import { showReviewDialog, useDialogHost, UserRatingBadge } from '@/features/reviews/presentation/rating-widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
 
@@ -34,6 +34,18 @@ export function MyApplicationsPage() {
   const reviews = useRepository(ReviewRepository);
   const { run } = useAction();
   const mine = useQuery({ queryKey: ['applications', 'mine'], queryFn: () => applications.getMyApplications() });
+  // the worker's own reviews on the approved jobs: a rated client shows the stars, not the button
+  const doneJobs = [...new Set((mine.data ?? []).filter((a) => a.status === 'completed').map((a) => a.jobId))].sort();
+  const given = useQuery({
+    queryKey: ['reviews', 'given', doneJobs],
+    queryFn: async () => (await reviews.getMyReviewsOn(doneJobs)).map((r) => ({ jobId: r.jobId, revieweeId: r.revieweeId, rating: r.rating })),
+    enabled: doneJobs.length > 0,
+  });
+  // unknown while the read runs; a failed read leaves the rating to the backend to judge
+  const ratedOf = (a: JobApplication): number | null | undefined => {
+    if (!given.data) return given.isError ? null : undefined;
+    return given.data.find((r) => r.jobId === a.jobId && r.revieweeId === a.clientId)?.rating ?? null;
+  };
 
   // A review changes no application: the list is not read again.
   const rateClient = (a: JobApplication, clientId: string) =>
@@ -59,14 +71,23 @@ export function MyApplicationsPage() {
       emptyText="You have not applied to any jobs yet."
       listPadding={1.5}
       itemKey={(a, i) => a.id ?? i}
-      renderItem={(a) => <MyApplicationCard application={a} onRate={(clientId) => void rateClient(a, clientId)} />}
+      renderItem={(a) => <MyApplicationCard application={a} rated={ratedOf(a)} onRate={(clientId) => void rateClient(a, clientId)} />}
     >
       {dialog}
     </ListScreen>
   );
 }
 
-function MyApplicationCard({ application: a, onRate }: { application: JobApplication; onRate: (clientId: string) => void }) {
+function MyApplicationCard({
+  application: a,
+  rated,
+  onRate,
+}: {
+  application: JobApplication;
+  /** The stars the worker gave this client for this job; null when not rated, undefined while unknown. */
+  rated: number | null | undefined;
+  onRate: (clientId: string) => void;
+}) {
   const look = statusLook[a.status];
   const phone = a.clientPhone ?? '';
   const reason = a.rejectionReason ?? '';
@@ -96,6 +117,14 @@ function MyApplicationCard({ application: a, onRate }: { application: JobApplica
           <Chip label={a.status} sx={{ color: look.colour, fontWeight: 700 }} variant="outlined" />
         </Box>
         <Typography color="text.secondary">{`${a.jobDistrict ?? ''} / ${a.jobSector ?? ''}`}</Typography>
+        {a.clientId && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Typography variant="body2" color="text.secondary">
+              Client’s rating:
+            </Typography>
+            <UserRatingBadge userId={a.clientId} />
+          </Box>
+        )}
         <Typography sx={{ color: look.colour, fontWeight: 600 }}>{look.line}</Typography>
         {a.status === 'rejected' && reason !== '' && <Typography>{`Client’s reason: ${reason}`}</Typography>}
         {a.status === 'accepted' && phone !== '' && (
@@ -103,11 +132,12 @@ function MyApplicationCard({ application: a, onRate }: { application: JobApplica
             {`Call client: ${a.clientName ?? ''} (${phone})`}
           </Button>
         )}
-        {a.status === 'completed' && a.clientId && (
+        {a.status === 'completed' && a.clientId && rated === null && (
           <Button variant="outlined" onClick={() => onRate(a.clientId!)}>
             Rate client ⭐
           </Button>
         )}
+        {a.status === 'completed' && typeof rated === 'number' && <Typography>{`Rated ★${rated}`}</Typography>}
       </CardContent>
     </Card>
   );

@@ -70,3 +70,32 @@ describe('getReviewsForUser', () => {
     expect((await new ReviewRepository(client.client).getReviewsForUser(reviewee)).map((r) => r.rating)).toEqual([5, 3, 2]);
   });
 });
+
+describe('getMyReviewsOn', () => {
+  it('gives only the signed-in user\'s own reviews on those jobs', async () => {
+    const [job, otherJob] = await Promise.all([arrangedJob(), arrangedJob()]);
+    const [mine, others] = await Promise.all([member('client'), member('client')]);
+    const [a, b] = await Promise.all([arrangedWorker(), arrangedWorker()]);
+    await arrangeReviews(job, a, [4], [mine.id]);
+    await arrangeReviews(job, b, [2], [mine.id]);
+    await arrangeReviews(otherJob, a, [5], [mine.id]);
+    await arrangeReviews(job, a, [1], [others.id]);
+    const given = await new ReviewRepository(mine.client).getMyReviewsOn([job]);
+    expect(given.map((r) => [r.jobId, r.reviewerId, r.revieweeId, r.rating]).sort()).toEqual(
+      [
+        [job, mine.id, a, 4],
+        [job, mine.id, b, 2],
+      ].sort(),
+    );
+    expect((await new ReviewRepository(mine.client).getMyReviewsOn([job, otherJob])).map((r) => r.rating).sort()).toEqual([2, 4, 5]);
+  });
+
+  it.each([
+    ['nobody signed in', true, ['00000000-0000-4000-8000-000000000000']],
+    ['no jobs', false, []],
+  ])('gives none, asking the backend nothing, with %s', async (_, anonymous, jobs) => {
+    const who = anonymous ? await recordingClient() : await member('client');
+    expect(await new ReviewRepository(who.client).getMyReviewsOn(jobs)).toEqual([]);
+    expect(who.requests).toEqual([]);
+  });
+});

@@ -30,7 +30,18 @@ export class ReviewRepository {
     return data.map((row) => Review.fromMap(row as Row));
   }
 
-  /** The `limit` best-rated users, ranked by the backend over every review. */
+  /** The reviews the signed-in user gave on these jobs: what each screen may still rate. */
+  async getMyReviewsOn(jobIds: string[]): Promise<Review[]> {
+    const { data: session } = await this.client.auth.getSession();
+    const userId = session.session?.user?.id;
+    if (!userId || jobIds.length === 0) return [];
+    const { data, error } = await this.client.from('reviews').select('*').eq('reviewer_id', userId).in('job_id', jobIds);
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new TypeError('reviews: expected a list');
+    return data.map((row) => Review.fromMap(row as Row));
+  }
+
+  /** The `limit` best-rated workers, ranked by the backend over the reviews they got as workers. */
   async getLeaderboard(limit: number): Promise<Leader[]> {
     const { data, error } = await this.client.rpc('leaderboard', { p_limit: limit });
     if (error) throw error;

@@ -1,4 +1,4 @@
-// One place of the leaderboard, as the backend ranks it over every review.
+// One place of the leaderboard of workers, as the backend ranks it.
 import { optionalText, requireNumber, type Row } from '@/core/row';
 import { requireInt } from './review';
 
@@ -10,7 +10,7 @@ export interface Leader {
   count: number;
 }
 
-/** One row of the backend's board; ranked there over every review, so the order is kept. */
+/** One row of the backend's board; ranked there over every worker's reviews, so the order is kept. */
 export function leaderFromRow(row: Row): Leader {
   const avg = requireNumber(row, 'average');
   const count = requireInt(row, 'review_count');

@@ -13,8 +13,12 @@ it('marks the first three with medals, then numbers', () => {
 });
 
 describe('LeaderboardPage', () => {
-  it('shows the ten best with name, specialization, average and count; no name or specialization reads Worker', async () => {
-    const [job, reviewers] = await Promise.all([arrangedJob(), arrangedReviewers(100)]);
+  it('shows the ten best workers with name, specialization, average and count; no name or specialization reads Worker', async () => {
+    const [job, clientsJob, reviewers] = await Promise.all([arrangedJob(), arrangedJob(), arrangedReviewers(100)]);
+    // a client rated as well as the best: rated as a client, so not on the board of workers
+    const [{ client_id: client }] = await sql<{ client_id: string }>(`select client_id from public.jobs where id = $1`, [clientsJob]);
+    await sql(`update public.profiles set role = 'client', full_name = 'Top client' where id = $1`, [client]);
+    await arrangeReviews(clientsJob, client, Array(100).fill(5), reviewers);
     // twelve users rated 5 by 100 down to 89 reviewers: a board of their own, in more reviews than
     // the backend answers to one read
     await Promise.all(

@@ -1,4 +1,4 @@
-// The ten best-rated users, as the backend ranks them over every review.
+// The ten best-rated workers, as the backend ranks them over the reviews they got as workers.
 import StarIcon from '@mui/icons-material/Star';
 import { Box, Card, ListItem, ListItemText, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
