@@ -1,6 +1,7 @@
 // A worker keeps a trust pack on a phone-sized touch screen: the specialization, a photo (made
 // smaller on the phone before it is sent) and a PDF picked through the phone's file chooser,
-// viewing both and deleting one; after the worker applies, the job's client looks at the pack.
+// viewing both and deleting one after saying yes; after the worker applies, the job's client
+// looks at the pack. On the way, the home screen's contact card glows only while it is shown.
 // In a world of their own with the demo data.
 import { expect, test, type Page } from '@playwright/test';
 import { adminClient } from '../local-backend/src/admin/admin.js';
@@ -28,6 +29,19 @@ test.afterAll(async () => {
 });
 
 const cards = () => page.getByRole('list', { name: 'My documents' }).getByRole('listitem');
+
+/** The contact card's running animations (its own and its layer's): state and timing. */
+const glow = () =>
+  page.getByTestId('glow-info-card').evaluate((card) =>
+    card.getAnimations({ subtree: true }).map((a) => {
+      const t = a.effect!.getComputedTiming();
+      return [a.playState, t.duration, t.direction, t.iterations];
+    }),
+  );
+const GLOWING = [
+  ['running', 2000, 'alternate', Infinity],
+  ['running', 2000, 'alternate', Infinity],
+];
 
 /** A camera-like PNG of 2000×1500 (a gradient with sensor noise), drawn in the phone's browser. */
 async function cameraPng(): Promise<Buffer> {
@@ -58,8 +72,17 @@ async function pick(button: string, file: string | { name: string; mimeType: str
 
 test('the worker saves a specialization and uploads a photo and a CV', async () => {
   await signIn(page, world, 'worker@zentora.test', 'Demo Worker');
+  // up to full brightness in two seconds and back in two, for ever; still for less motion
+  await expect.poll(glow).toEqual(GLOWING);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect.poll(glow).toEqual([]);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await expect.poll(glow).toEqual(GLOWING);
   await page.getByRole('button', { name: 'My Trust Pack' }).tap();
   await expect(page.getByText('No documents uploaded yet.')).toBeVisible();
+  // the home screen below is still there, covered: its card does not glow
+  await expect(page.getByTestId('glow-info-card')).toBeAttached();
+  expect(await glow()).toEqual([]);
 
   // the demo worker starts as an electrician
   await expect(page.getByLabel('Specialization (e.g. Electrician, Plumber)')).toHaveValue('Electrician');
@@ -121,14 +144,30 @@ test('the pack is there again after closing the screen, and a deleted CV is gone
   await page.getByRole('button', { name: 'Retry' }).tap();
   await expect(page.getByLabel('Specialization (e.g. Electrician, Plumber)')).toHaveValue('Electrician, solar panels');
   await expect(cards()).toHaveCount(2);
+  // a delete asks first, naming the document; Cancel keeps it
+  const asked = page.getByRole('dialog', { name: 'Delete CV?' });
   await cards().nth(0).getByRole('button', { name: 'Delete' }).tap();
+  await expect(asked).toBeVisible();
+  await shot(page, 'delete-asked');
+  await asked.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(asked).toBeHidden();
+  await expect(cards()).toHaveText(['CVCV', 'Passport photoPassport photo']);
+  const db = adminClient(world.backend.url, world.backend.serviceRoleKey);
+  const { data: left } = await db.from('worker_documents').select('doc_type').order('doc_type');
+  expect(left).toEqual([{ doc_type: 'cv' }, { doc_type: 'passport_photo' }]);
+
+  await cards().nth(0).getByRole('button', { name: 'Delete' }).tap();
+  await asked.getByRole('button', { name: 'Delete' }).tap();
+  await expect(asked).toBeHidden();
   await expect(cards()).toHaveText(['Passport photoPassport photo']);
   await shot(page, 'after-delete');
+  // back on the home screen, the card glows again
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect.poll(glow).toEqual(GLOWING);
 });
 
 test('the client of a job the worker applied to sees the pack from the applications', async ({ browser }) => {
   const JOB = 'Paint a shop front';
-  await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByRole('button', { name: 'Find available jobs' }).tap();
   await page.getByLabel('Search jobs…').fill('shop front');
   const job = page.getByRole('list', { name: 'Available jobs' }).getByRole('listitem').filter({ has: page.getByRole('heading', { name: JOB }) });

@@ -251,7 +251,7 @@ describe('viewing and deleting', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
-  it('deletes at once, file and row, without asking', async () => {
+  it('asks first, naming the document: a cancel keeps it, a confirmed Delete removes file and row', async () => {
     let kept = '';
     await open({
       arrange: async (repo) => {
@@ -259,12 +259,33 @@ describe('viewing and deleting', () => {
         await repo.uploadDocument(PDF, 'application/pdf', 'cv', 'pdf', 'CV');
       },
     });
-    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Delete' }));
+    const stored = async () =>
+      (await sql(`select name from storage.objects where bucket_id = $1 and name like $2 order by name`, [TRUST_BUCKET, `${worker.id}/%`])).map((o) => o.name);
+    expect(await stored()).toHaveLength(2);
+    const ask = async (card: number, name: string) => {
+      fireEvent.click(within(cards()[card]).getByRole('button', { name: 'Delete' }));
+      return screen.findByRole('dialog', { name: `Delete ${name}?` });
+    };
+    const closed = () => waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    expect(within(cards()[1]).getByRole('button', { name: 'Delete' })).toHaveClass('MuiIconButton-colorError');
+    fireEvent.click(within(await ask(1, 'National ID')).getByRole('button', { name: 'Cancel' }));
+    await closed();
+    fireEvent.keyDown(await ask(1, 'National ID'), { key: 'Escape' });
+    await closed();
+    expect(cardTexts()).toEqual(['CVCV', 'National IDNational ID']);
+
+    const confirm = within(await ask(0, 'CV')).getByRole('button', { name: 'Delete' });
+    expect(confirm).toHaveClass('MuiButton-contained', 'MuiButton-colorError');
+    fireEvent.click(confirm);
     await waitFor(() => expect(cardTexts()).toEqual(['National IDNational ID']));
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    await closed();
+    // the cancels sent nothing: the only writes are the confirmed one's
+    expect(worker.requests.filter((r) => !r.startsWith('GET '))).toEqual([
+      `DELETE /storage/v1/object/${TRUST_BUCKET}`,
+      expect.stringMatching(/^DELETE \/rest\/v1\/worker_documents\?id=eq\./),
+    ]);
     expect(await rows()).toEqual([{ doc_type: 'national_id', title: 'National ID', file_path: kept }]);
-    expect(
-      await sql(`select name from storage.objects where bucket_id = $1 and name like $2`, [TRUST_BUCKET, `${worker.id}/%`]),
-    ).toEqual([{ name: kept }]);
+    expect(await stored()).toEqual([kept]);
   });
 });

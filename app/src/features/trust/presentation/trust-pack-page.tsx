@@ -2,7 +2,19 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { useRepository } from '@/core/repositories';
@@ -26,6 +38,9 @@ export const documentTypes: readonly { key: string; label: string }[] = [
 /** The label of a type key; a key the app does not know is shown as it is. */
 export const documentLabel = (key: string) => documentTypes.find((t) => t.key === key)?.label ?? key;
 
+/** The name a worker knows a document by: its title, else its type. */
+const documentName = (document: WorkerDocument) => document.title || documentLabel(document.docType);
+
 export function TrustPackPage() {
   const repository = useRepository(TrustRepository);
   const queryClient = useQueryClient();
@@ -41,6 +56,14 @@ export function TrustPackPage() {
   const picker = useRef<HTMLInputElement>(null);
   const pickingFor = useRef<string | null>(null);
   const { view, dialog } = useDocumentView(repository);
+  // a tap on Delete only asks: an ID deleted by a slip would have to be found and sent again
+  // the asked-about document stays while the dialog fades out, so its title keeps the name
+  const [deleting, setDeleting] = useState<WorkerDocument | null>(null);
+  const [asking, setAsking] = useState(false);
+  const ask = (document: WorkerDocument) => {
+    setDeleting(document);
+    setAsking(true);
+  };
 
   // The spinner stays until the list is read again: a list without the new file would look as if
   // the upload had failed.
@@ -86,8 +109,10 @@ export function TrustPackPage() {
     run(() => thenListAgain(upload()), { failurePrefix: 'Upload failed: ' });
   };
 
-  const remove = (document: WorkerDocument) =>
+  const remove = (document: WorkerDocument) => {
+    setAsking(false);
     run(() => thenListAgain(repository.deleteDocument(document)), { failurePrefix: 'Could not delete: ' });
+  };
 
   let documents;
   if (docs.data === undefined) {
@@ -107,7 +132,7 @@ export function TrustPackPage() {
             <IconButton aria-label="View" onClick={() => view(document)}>
               <VisibilityIcon />
             </IconButton>
-            <IconButton aria-label="Delete" edge="end" onClick={() => remove(document)} sx={{ color: '#D32F2F' }}>
+            <IconButton aria-label="Delete" edge="end" color="error" onClick={() => ask(document)}>
               <DeleteIcon />
             </IconButton>
           </>
@@ -154,6 +179,18 @@ export function TrustPackPage() {
         </Box>
       )}
       {dialog}
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="delete-document-title">
+        <DialogTitle id="delete-document-title">{`Delete ${deleting ? documentName(deleting) : ''}?`}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>The file will be removed from your trust pack. Clients will no longer see it.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Cancel</Button>
+          <Button variant="contained" color="error" onClick={() => deleting && remove(deleting)}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

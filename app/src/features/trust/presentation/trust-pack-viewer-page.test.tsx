@@ -42,12 +42,15 @@ async function workerWith(opts: { specialization?: string | null; upload?: boole
 async function view(
   workerId: string,
   phone: string | null = '0788123456',
-  looker: 'applied' | 'stranger' = 'applied',
-  repository?: (client: SupabaseClient) => TrustRepository,
+  {
+    looker = 'applied',
+    repository,
+    showPhone = true,
+  }: { looker?: 'applied' | 'stranger'; repository?: (client: SupabaseClient) => TrustRepository; showPhone?: boolean } = {},
 ) {
   if (looker === 'applied') await arrangeApplication(hirersJob, 'pending', workerId);
   const client = (looker === 'applied' ? hirer : stranger).client;
-  renderJobsScreen(<TrustPackViewerPage workerId={workerId} workerName="Aline" workerPhone={phone} />, {
+  renderJobsScreen(<TrustPackViewerPage workerId={workerId} workerName="Aline" workerPhone={phone} showPhone={showPhone} />, {
     client,
     overrides: repository ? [[TrustRepository, repository(client)]] : [],
   });
@@ -69,13 +72,15 @@ describe('the worker', () => {
     expect(screen.queryByRole('button', { name: /Delete|Upload/ })).not.toBeInTheDocument();
   });
 
-  it.each<[string, string | null]>([
-    ['no phone', null],
-    ['an empty phone', ''],
-  ])('shows no phone line for %s', async (_, phone) => {
-    await view(await workerWith(), phone);
+  it.each<[string, string | null, boolean]>([
+    ['no phone', null, true],
+    ['an empty phone', '', true],
+    ['a phone its caller may not show (a pending applicant)', '0788123456', false],
+  ])('shows no phone line for %s', async (_, phone, showPhone) => {
+    await view(await workerWith(), phone, { showPhone });
     expect(screen.getByText('Aline')).toBeVisible();
     expect(screen.queryByText(/^Phone:/)).not.toBeInTheDocument();
+    expect(screen.queryByText(/0788123456/)).not.toBeInTheDocument();
   });
 
   it.each<[string, string | null, string]>([
@@ -87,7 +92,7 @@ describe('the worker', () => {
   });
 
   it('shows the no-documents card to a client who may not see the pack', async () => {
-    await view(await workerWith({ specialization: 'Mason', upload: true }), null, 'stranger');
+    await view(await workerWith({ specialization: 'Mason', upload: true }), null, { looker: 'stranger' });
     expect(screen.getByText('This worker has not uploaded documents yet.').closest('.MuiCard-root')).not.toBeNull();
     expect(await screen.findByText('Specialization: Not set yet')).toBeVisible();
   });
@@ -99,7 +104,7 @@ describe('a failed read', () => {
     ['the documents', ['documents']],
   ] as const)('of %s says so with a Retry, never what a read that found nothing says', async (_label, lost: readonly PackPart[]) => {
     let reads: LostReads | undefined;
-    await view(await workerWith({ specialization: 'Electrician', upload: true }), null, 'applied', (client) => (reads = new LostReads(client, new Set(lost))));
+    await view(await workerWith({ specialization: 'Electrician', upload: true }), null, { repository: (client) => (reads = new LostReads(client, new Set(lost))) });
     await screen.findByText('Could not load this trust pack.');
     expect(screen.getByRole('status')).not.toHaveTextContent(/TypeError/);
     expect(screen.queryByText('This worker has not uploaded documents yet.')).not.toBeInTheDocument();

@@ -14,9 +14,14 @@ export interface TrustPackViewerPageProps {
   workerId: string;
   workerName: string;
   workerPhone: string | null;
+  /**
+   * Whether the phone is shown: only where the application's card offers the call (once hired).
+   * No default, so that no caller shows a pending applicant's phone by leaving it out.
+   */
+  showPhone: boolean;
 }
 
-export function TrustPackViewerPage({ workerId, workerName, workerPhone }: TrustPackViewerPageProps) {
+export function TrustPackViewerPage({ workerId, workerName, workerPhone, showPhone }: TrustPackViewerPageProps) {
   const repository = useRepository(TrustRepository);
   // a read that failed shows its failure, never what a read that found nothing would
   const specialization = useQuery({
@@ -68,7 +73,7 @@ export function TrustPackViewerPage({ workerId, workerName, workerPhone }: Trust
                 <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
                   {workerName}
                 </Typography>
-                {workerPhone ? <Typography>{`Phone: ${workerPhone}`}</Typography> : null}
+                {showPhone && workerPhone ? <Typography>{`Phone: ${workerPhone}`}</Typography> : null}
               </Box>
             </Box>
             <UserRatingBadge userId={workerId} />
