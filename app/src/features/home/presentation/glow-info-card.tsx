@@ -2,19 +2,11 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import EmailIcon from '@mui/icons-material/Email';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Button, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { keyframes } from '@mui/material/styles';
 import { Env } from '@/core/config/env';
 import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
 
 const HALF_CYCLE_MS = 2000;
-// Low-end phones: 20 frames a second is smooth enough for a slow glow.
-const FRAME_MS = 50;
-
-/** v runs 0 → 1 in 2 s and back in 2 s, repeating. */
-export function glowValue(elapsedMs: number): number {
-  const t = (elapsedMs % (2 * HALF_CYCLE_MS)) / HALF_CYCLE_MS;
-  return t <= 1 ? t : 2 - t;
-}
 
 export function glowStyle(v: number) {
   return {
@@ -25,32 +17,51 @@ export function glowStyle(v: number) {
   };
 }
 
-/** The support contact card; it pulses while shown. */
+// The glow is the browser's own animation, not a script: a screen covered by another is
+// display: none in the navigator, which stops it there (and restarts it when shown), and
+// nothing wakes the phone each frame. The shadow runs from glowStyle(0) to glowStyle(1); the
+// brighter gradient fades in over the dim one, as gradients themselves cannot be animated.
+const dim = glowStyle(0);
+const bright = glowStyle(1);
+const widen = keyframes({ from: { boxShadow: dim.boxShadow }, to: { boxShadow: bright.boxShadow } });
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+const pulse = (name: string) => `${name} ${HALF_CYCLE_MS}ms linear infinite alternate`;
+
+/** The support contact card; it pulses while shown, unless the user asked for less motion. */
 export function GlowInfoCard() {
-  const card = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const start = performance.now();
-    let frame = 0;
-    let last = -Infinity;
-    const tick = (now: number) => {
-      if (now - last >= FRAME_MS && card.current) {
-        last = now;
-        Object.assign(card.current.style, glowStyle(glowValue(now - start)));
-      }
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, []);
-
   const phones = Env.supportPhones;
   return (
     <Box
-      ref={card}
       data-testid="glow-info-card"
-      style={glowStyle(0)}
-      sx={{ width: '100%', borderRadius: '20px', p: 2, color: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
+      sx={{
+        ...dim,
+        position: 'relative',
+        // the gradient layer below paints over the card's own background but under its content
+        isolation: 'isolate',
+        animation: pulse(widen),
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          inset: 0,
+          zIndex: -1,
+          borderRadius: 'inherit',
+          background: bright.background,
+          opacity: 0,
+          pointerEvents: 'none',
+          animation: pulse(fadeIn),
+        },
+        // hidden another way than display: none, it still does not run
+        '[aria-hidden="true"] &, [aria-hidden="true"] &::before': { animationPlayState: 'paused' },
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none', '&::before': { animation: 'none' } },
+        width: '100%',
+        borderRadius: '20px',
+        p: 2,
+        color: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.5,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <AutoAwesomeIcon sx={{ color: '#FFC107' }} />

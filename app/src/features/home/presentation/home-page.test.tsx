@@ -5,7 +5,7 @@ import { linkLauncher } from '@/core/link-launcher';
 import { L10n } from '@/core/translations';
 import { Profile, type UserRole } from '@/features/profile/domain/profile';
 import { appClient, renderScreen } from '../../../../test/backend';
-import { glowStyle, glowValue } from './glow-info-card';
+import { glowStyle } from './glow-info-card';
 import { HomePage } from './home-page';
 
 afterEach(() => {
@@ -92,11 +92,9 @@ describe('HomePage', () => {
   });
 });
 
+// Its timing, and that it stops while covered or for less motion, is a real browser's: the
+// trust journey looks at the card's running animations.
 describe('the contact card’s glow', () => {
-  it('runs 0 → 1 in two seconds and back in two, repeating', () => {
-    expect([0, 500, 2000, 3000, 4000, 4500].map((ms) => glowValue(ms))).toEqual([0, 0.25, 1, 0.5, 0, 0.25]);
-  });
-
   it('brightens the gradient and widens the shadow with the value', () => {
     expect(glowStyle(0)).toEqual({
       background: 'linear-gradient(to bottom right, rgba(27, 94, 32, 0.95), rgba(46, 125, 50, 0.800), rgba(76, 175, 80, 0.550))',
