@@ -5,11 +5,18 @@ import { DateTime } from '@/core/datetime';
 import type { Position } from '@/core/position-service';
 import type { Row } from '@/core/row';
 
+/** A shared position and when the backend stored it. */
+export interface SharedPosition {
+  position: Position;
+  /** The backend's Rwanda wall-clock time of the share; null when the row has none. */
+  updatedAt: DateTime | null;
+}
+
 /** Both coordinates as numbers, or none (a deleted row carries neither). */
-function positionOf(row: unknown): Position | null {
-  const { lat, lng } = (row ?? {}) as Row;
+function shareOf(row: unknown): SharedPosition | null {
+  const { lat, lng, updated_at: updatedAt } = (row ?? {}) as Row;
   return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
-    ? { latitude: lat, longitude: lng }
+    ? { position: { latitude: lat, longitude: lng }, updatedAt: typeof updatedAt === 'string' ? DateTime.tryParse(updatedAt) : null }
     : null;
 }
 
@@ -18,9 +25,14 @@ export class LiveLocationRepository {
 
   /** The worker's last shared position; null when none is stored or the caller may not see it. */
   async getPosition(workerId: string): Promise<Position | null> {
-    const { data, error } = await this.client.from('live_locations').select('lat, lng').eq('worker_id', workerId).maybeSingle();
+    return (await this.getLastShare(workerId))?.position ?? null;
+  }
+
+  /** The worker's last shared position with its time; null as for getPosition. */
+  async getLastShare(workerId: string): Promise<SharedPosition | null> {
+    const { data, error } = await this.client.from('live_locations').select('lat, lng, updated_at').eq('worker_id', workerId).maybeSingle();
     if (error) throw error;
-    return positionOf(data);
+    return shareOf(data);
   }
 
   /**
@@ -45,11 +57,16 @@ export class LiveLocationRepository {
    * one, such as a deletion, are left out). Returns the function that stops listening.
    */
   watch(workerId: string, onPosition: (position: Position) => void): () => void {
+    return this.watchShares(workerId, (share) => onPosition(share.position));
+  }
+
+  /** As watch, with each position's time. */
+  watchShares(workerId: string, onShare: (share: SharedPosition) => void): () => void {
     const channel = this.client
       .channel(`live-loc-${workerId}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'live_locations', filter: `worker_id=eq.${workerId}` }, (change) => {
-        const position = positionOf(change.new);
-        if (position) onPosition(position);
+        const share = shareOf(change.new);
+        if (share) onShare(share);
       })
       .subscribe();
     return () => void this.client.removeChannel(channel);

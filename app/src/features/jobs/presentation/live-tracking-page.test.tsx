@@ -2,9 +2,9 @@
 // worker it hired while the worker's own client writes the position. Tiles are never fetched
 // (jsdom loads no images); their addresses show where the map is centred.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import L from 'leaflet';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Env } from '@/core/config/env';
 import { appClient, latestCode, sql, uniqueEmail } from '../../../../test/backend';
 import { arrangeApplication, member, type Member } from '../../../../test/jobs-fixtures';
@@ -12,7 +12,9 @@ import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
 import { LiveLocationRepository } from '../data/live-location-repository';
 import { LiveTrackingPage } from './live-tracking-page';
 
-const WAITING = '⏳ Waiting for the worker to share his live location…';
+const WAITING = '⏳ Waiting for the worker to share their live location…';
+
+afterEach(() => vi.useRealTimers());
 
 // Web-map pixels at zoom 16, by the spherical-Mercator formulas, independent of Leaflet.
 const WORLD = 256 * 2 ** 16;
@@ -154,14 +156,39 @@ describe('LiveTrackingPage', () => {
     expect(screen.queryByText(WAITING)).not.toBeInTheDocument();
   });
 
+  it('says when the position was last updated, and keeps saying it as time passes and positions come', async () => {
+    const w = await worker();
+    // the backend's stamp: written here as the backend, which keeps the time it is given
+    const stamped = (lat: number, at: string) =>
+      sql(
+        `insert into public.live_locations (worker_id, lat, lng, updated_at) values ($1, $2, 30, $3)
+         on conflict (worker_id) do update set lat = excluded.lat, updated_at = excluded.updated_at`,
+        [w.id, lat, at],
+      );
+    await stamped(-2, '2026-06-10 10:00:00');
+    // 10:02:30 in Kigali; the screen's clock ticks only when told to
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: Date.UTC(2026, 5, 10, 8, 2, 30) });
+    renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Aline" />);
+    // vi.waitFor polls on real timers
+    const until = (check: () => void) => vi.waitFor(check, 5000);
+    await until(() => expect(screen.getByText('Updated 2 min ago')).toBeVisible());
+    await until(() => expect(channelOf(w.id)?.state).toBe('joined'));
+
+    await stamped(-2.01, '2026-06-10 10:01:00');
+    await until(() => expect(screen.getByText('Updated 1 min ago')).toBeVisible());
+    await act(() => vi.advanceTimersByTimeAsync(45_000));
+    expect(screen.getByText('Updated 2 min ago')).toBeVisible();
+    expect(screen.queryByText('Updated 1 min ago')).not.toBeInTheDocument();
+  });
+
   it('says so when the position could not be read, never "waiting"; Retry reads it again', async () => {
     const w = await worker();
     await share(w, -1.9441, 30.0619);
     let failing = true;
     class FailingReads extends LiveLocationRepository {
-      override async getPosition(workerId: string) {
+      override async getLastShare(workerId: string) {
         if (failing) throw { message: 'TypeError: Failed to fetch', code: '', details: '', hint: '' };
-        return super.getPosition(workerId);
+        return super.getLastShare(workerId);
       }
     }
     renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Eric" />, {

@@ -1,11 +1,13 @@
 // Where a hired worker is: the last position the worker's phone shared, followed live.
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { DateTime } from '@/core/datetime';
 import type { Position } from '@/core/position-service';
 import { useRepository } from '@/core/repositories';
 import { FailureView, ScreenAppBar } from '@/core/widgets';
-import { LiveLocationRepository } from '../data/live-location-repository';
+import { LiveLocationRepository, type SharedPosition } from '../data/live-location-repository';
+import { lastUpdateText } from './last-update-text';
 import type { LatLng } from './live-tracking-map';
 
 const LiveTrackingMap = lazy(() => import('./live-tracking-map'));
@@ -14,19 +16,34 @@ const ZOOM = 16;
 
 const latLng = (p: Position): LatLng => [p.latitude, p.longitude];
 
+// "2 min ago" must not stand still while the screen stays open
+const CLOCK_TICK_MS = 15_000;
+
+/** The clock, read again every tick. */
+function useNow(): DateTime {
+  const [now, setNow] = useState(() => DateTime.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(DateTime.now()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
 export function LiveTrackingPage({ workerId, workerName }: { workerId: string; workerName: string }) {
   const repository = useRepository(LiveLocationRepository);
   const queryClient = useQueryClient();
   const {
-    data: position,
+    data: share,
     error,
     isError,
     refetch,
-  } = useQuery({ queryKey: ['live-locations', workerId], queryFn: () => repository.getPosition(workerId) });
+  } = useQuery({ queryKey: ['live-locations', workerId], queryFn: () => repository.getLastShare(workerId) });
+  const position = share?.position;
+  const now = useNow();
 
   // Whichever arrives last, the read or a change, is the worker's position.
   useEffect(
-    () => repository.watch(workerId, (p) => queryClient.setQueryData<Position | null>(['live-locations', workerId], p)),
+    () => repository.watchShares(workerId, (s) => queryClient.setQueryData<SharedPosition | null>(['live-locations', workerId], s)),
     [repository, queryClient, workerId],
   );
 
@@ -34,27 +51,34 @@ export function LiveTrackingPage({ workerId, workerName }: { workerId: string; w
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ScreenAppBar title={`Tracking: ${workerName}`} back />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {position === undefined && isError ? (
+        {share === undefined && isError ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <FailureView failure={error} prefix="Could not load the location: " onRetry={() => void refetch()} />
           </Box>
         ) : !position ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            <Typography align="center">⏳ Waiting for the worker to share his live location…</Typography>
+            <Typography align="center">⏳ Waiting for the worker to share their live location…</Typography>
           </Box>
         ) : (
-          <Suspense
-            fallback={
-              <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <CircularProgress aria-label="Loading map" />
+          <>
+            {share?.updatedAt && (
+              <Typography variant="body2" align="center" sx={{ py: 0.75 }}>
+                {lastUpdateText(share.updatedAt, now)}
+              </Typography>
+            )}
+            <Suspense
+              fallback={
+                <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <CircularProgress aria-label="Loading map" />
+                </Box>
+              }
+            >
+              <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+                {/* the map keeps the view it opened with; later positions move only the marker */}
+                <LiveTrackingMap center={latLng(position)} zoom={ZOOM} position={latLng(position)} />
               </Box>
-            }
-          >
-            <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-              {/* the map keeps the view it opened with; later positions move only the marker */}
-              <LiveTrackingMap center={latLng(position)} zoom={ZOOM} position={latLng(position)} />
-            </Box>
-          </Suspense>
+            </Suspense>
+          </>
         )}
       </Box>
     </Box>
