@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, DateTimeFormatError, US_PER_HOUR } from './datetime';
 
 const fields = (d: DateTime) => [d.year, d.month, d.day, d.hour, d.minute, d.second, d.millisecond, d.microsecond, d.isUtc];
@@ -51,34 +51,46 @@ describe('DateTime.toIsoString', () => {
   });
 });
 
-describe('DateTime in the device zone', () => {
+describe('DateTime whatever the device zone', () => {
   const original = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = original;
+    vi.useRealTimers();
+    if (original === undefined) delete process.env.TZ;
+    else process.env.TZ = original;
   });
 
-  it('never moves a parsed local value to the device zone', () => {
-    // Node reads TZ anew for each Date computation.
-    for (const tz of ['America/New_York', 'Asia/Tokyo', 'Africa/Kigali']) {
+  // Node reads TZ anew for each Date computation; Paris moves its clocks in the night of 29 March.
+  describe.each(['UTC', 'America/New_York', 'Europe/Paris', 'Asia/Tokyo', 'Africa/Kigali'])('on a phone set to %s', (tz) => {
+    beforeEach(() => {
       process.env.TZ = tz;
+    });
+
+    it('never moves a parsed local value, and reads it as Kigali time', () => {
       const d = DateTime.parse('2026-03-05T08:05:00');
       expect([d.day, d.month, d.hour, d.minute]).toEqual([5, 3, 8, 5]);
       expect(d.toIsoString()).toBe('2026-03-05T08:05:00.000');
-      // the instant is that wall time in the device's zone
-      expect(d.toDate().getHours()).toBe(8);
-    }
-  });
+      expect(d.toDate().toISOString()).toBe('2026-03-05T06:05:00.000Z');
+      // a UTC value and a local value compare as instants: Kigali is UTC+2
+      expect(d.difference(DateTime.parse('2026-03-05T06:05:00Z'))).toBe(0);
+    });
 
-  it('measures local values against now in the device zone', () => {
-    process.env.TZ = 'Africa/Kigali';
-    const now = DateTime.now();
-    const in23h59 = now.add(23 * US_PER_HOUR + 59 * 60_000_000);
-    expect(Math.trunc(in23h59.difference(now) / US_PER_HOUR)).toBe(23);
-    expect(in23h59.isAfter(now)).toBe(true);
-    expect(now.add(-US_PER_HOUR).isBefore(now)).toBe(true);
-    // a UTC value and a local value compare as instants: Kigali is UTC+2
-    const utc = DateTime.parse('2026-03-05T06:05:00Z');
-    expect(DateTime.parse('2026-03-05T08:05:00').difference(utc)).toBe(0);
+    it('gives now on Kigali\'s clock', () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-28T23:30:00Z'));
+      expect(fields(DateTime.now())).toEqual([2026, 3, 29, 1, 30, 0, 0, 0, false]);
+      expect(fields(DateTime.fromDate(new Date('2026-03-28T23:30:00Z'), true))).toEqual([2026, 3, 28, 23, 30, 0, 0, 0, true]);
+    });
+
+    it('measures and moves local values by Kigali\'s clock, which never jumps', () => {
+      const noon = DateTime.local(2026, 3, 28, 12);
+      const nextNoon = noon.add(24 * US_PER_HOUR);
+      expect(nextNoon.toIsoString()).toBe('2026-03-29T12:00:00.000');
+      expect(nextNoon.difference(noon)).toBe(24 * US_PER_HOUR);
+      const in23h59 = noon.add(23 * US_PER_HOUR + 59 * 60_000_000);
+      expect(Math.trunc(in23h59.difference(noon) / US_PER_HOUR)).toBe(23);
+      expect(in23h59.isAfter(noon)).toBe(true);
+      expect(noon.add(-US_PER_HOUR).isBefore(noon)).toBe(true);
+    });
   });
 
   it('rolls fields over like a calendar', () => {

@@ -1,15 +1,20 @@
 // A date-time that keeps the calendar fields of an ISO-8601 text exactly as parsed.
 //
-// The backend stores job times as Rwanda wall-clock values without a zone; the app must write
-// them back and show them unchanged on a phone set to any zone, so a parsed value is never
-// moved to the device's zone: a text with "Z" or an offset gives a UTC value, a text without
-// one gives a local value holding the same fields. Precision is one microsecond.
+// The backend stores job times as Rwanda wall-clock values without a zone and applies its time
+// rules on Kigali's clock; the app must write them back, show them unchanged and reckon with
+// them the same way on a phone set to any zone. So a parsed value is never moved to the
+// device's zone: a text with "Z" or an offset gives a UTC value, a text without one gives a
+// local value holding the same fields, and a local value is always Kigali time, never the
+// device's. Precision is one microsecond.
 
 const US_PER_MS = 1000;
 const US_PER_SECOND = 1_000_000;
 export const US_PER_MINUTE = 60 * US_PER_SECOND;
 export const US_PER_HOUR = 60 * US_PER_MINUTE;
 export const US_PER_DAY = 24 * US_PER_HOUR;
+
+/** Kigali's offset from UTC: two hours all year, Rwanda keeps no daylight saving time. */
+const KIGALI_OFFSET = 2 * US_PER_HOUR;
 
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -101,23 +106,15 @@ export class DateTime {
     return new DateTime(fieldsToMicros({ year, month, day, hour, minute, second, millisecond, microsecond }), true);
   }
 
-  /** The device's current local date-time. */
+  /** Now on Kigali's clock (a local value), whatever the device's zone. */
   static now(): DateTime {
     return DateTime.fromDate(new Date());
   }
 
-  /** The fields of a JS Date in the device's zone (local) or in UTC. */
+  /** A JS Date's instant with Kigali's fields (local) or UTC's; the device's zone plays no part. */
   static fromDate(date: Date, utc = false): DateTime {
-    if (utc) return new DateTime(date.getTime() * US_PER_MS, true);
-    return DateTime.local(
-      date.getFullYear(),
-      date.getMonth() + 1,
-      date.getDate(),
-      date.getHours(),
-      date.getMinutes(),
-      date.getSeconds(),
-      date.getMilliseconds(),
-    );
+    const us = date.getTime() * US_PER_MS;
+    return utc ? new DateTime(us, true) : new DateTime(us + KIGALI_OFFSET, false);
   }
 
   /** Parses ISO-8601 text; throws DateTimeFormatError when the text is no date-time. */
@@ -162,13 +159,9 @@ export class DateTime {
     }
   }
 
-  /** The instant, in microseconds since the epoch; a local value is read in the device's zone. */
+  /** The instant, in microseconds since the epoch; a local value is read as Kigali time. */
   get microsecondsSinceEpoch(): number {
-    if (this.isUtc) return this.#wall;
-    const d = new Date(0);
-    d.setFullYear(this.year, this.month - 1, this.day);
-    d.setHours(this.hour, this.minute, this.second, this.millisecond);
-    return d.getTime() * US_PER_MS + this.microsecond;
+    return this.isUtc ? this.#wall : this.#wall - KIGALI_OFFSET;
   }
 
   get millisecondsSinceEpoch(): number {
@@ -180,16 +173,9 @@ export class DateTime {
     return new Date(this.millisecondsSinceEpoch);
   }
 
-  /** This value moved by a number of microseconds (negative moves back). */
+  /** This value moved by a number of microseconds (negative moves back); Kigali's clock never jumps. */
   add(microseconds: number): DateTime {
-    if (this.isUtc) return new DateTime(this.#wall + microseconds, true);
-    return DateTime.fromInstant(this.microsecondsSinceEpoch + microseconds);
-  }
-
-  private static fromInstant(us: number): DateTime {
-    const ms = Math.floor(us / US_PER_MS);
-    const local = DateTime.fromDate(new Date(ms));
-    return new DateTime(local.#wall + (us - ms * US_PER_MS), false);
+    return new DateTime(this.#wall + microseconds, this.isUtc);
   }
 
   /** Microseconds from other to this (positive when this is later). */

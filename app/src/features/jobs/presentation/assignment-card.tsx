@@ -2,11 +2,11 @@
 // the steps that move it forward.
 import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { DateTime, US_PER_HOUR } from '@/core/datetime';
+import { DateTime } from '@/core/datetime';
 import { useRepository } from '@/core/repositories';
 import { JobRepository } from '../data/job-repository';
 import { shortDateTimeText } from '../domain/job';
-import { hoursUntil } from '../domain/job-figures';
+import { hasStarted, hoursUntil, inLastDay, lastDayFrom } from '../domain/job-figures';
 import type { JobApplication } from '../domain/job-application';
 
 const DARK_GREEN = '#1B5E20';
@@ -40,9 +40,12 @@ export function AssignmentCard({
   // a failed read shows the place as not revealed yet
   const { data: location } = useQuery({ queryKey: [...REVEALED_PLACES, a.jobId], queryFn: () => jobs.revealLocation(a.jobId) });
 
+  // on Kigali's clock, as the backend's reveal and 24-hour rules
   const now = DateTime.now();
   const startAt = a.jobStartAt ?? now;
-  const revealAt = startAt.add(-24 * US_PER_HOUR);
+  const revealAt = lastDayFrom(startAt);
+  const revealed = inLastDay(startAt, now);
+  const started = hasStarted(startAt, now);
   const accepted = a.status === 'accepted';
   const completed = a.status === 'completed';
   const status = completed ? 'Status: COMPLETED ✅' : a.arrivedAt === null ? 'Status: HIRED' : 'Status: IN PROGRESS';
@@ -56,7 +59,7 @@ export function AssignmentCard({
         <Typography>{`${a.jobDistrict ?? ''} / ${a.jobSector ?? ''}`}</Typography>
         <Typography>{`Start: ${shortDateTimeText(startAt)}`}</Typography>
         <Typography sx={{ color: DARK_GREEN, fontWeight: 700 }}>{status}</Typography>
-        {!now.isBefore(revealAt) && location ? (
+        {revealed && location ? (
           <Box
             role="group"
             aria-label="Exact location"
@@ -69,19 +72,20 @@ export function AssignmentCard({
             )}
           </Box>
         ) : (
-          <Typography color="text.secondary">{revealText(revealAt, now)}</Typography>
+          // a job under way is past its reveal: no promise of one
+          !started && <Typography color="text.secondary">{revealText(revealAt, now)}</Typography>
         )}
         {accepted && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 0.5 }}>
             <Button variant="outlined" onClick={onToggleSharing}>
               {sharing ? 'Stop sharing location ⏹' : 'Share live location 🔵'}
             </Button>
-            {a.arrivedAt === null && now.isBefore(revealAt) && (
+            {a.arrivedAt === null && !revealed && (
               <Button variant="outlined" onClick={onUnavailable}>
                 I am unavailable
               </Button>
             )}
-            {a.arrivedAt === null && !now.isBefore(startAt) && (
+            {a.arrivedAt === null && started && (
               <Button variant="contained" onClick={onStart}>
                 I have arrived — Start job
               </Button>

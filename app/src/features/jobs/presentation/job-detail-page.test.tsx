@@ -1,7 +1,7 @@
 // The job detail and applying, against the real local backend.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '@/core/datetime';
+import { DateTime, US_PER_HOUR } from '@/core/datetime';
 import { arrangeApplication, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
@@ -29,8 +29,8 @@ describe('what the job shows', () => {
     budgetType: 'fixed',
     budgetAmount: 15000,
     workersNeeded: 2,
-    startAt: DateTime.local(2026, 3, 5, 8, 5),
-    endAt: DateTime.local(2026, 3, 5, 17, 30),
+    startAt: DateTime.local(2099, 3, 5, 8, 5),
+    endAt: DateTime.local(2099, 3, 5, 17, 30),
     district: 'Nyarugenge',
     sector: 'Nyamirambo',
     cell: 'Rugarama',
@@ -45,14 +45,21 @@ describe('what the job shows', () => {
       'Under the sink',
       'Payment: 15000 RWF fixed',
       'Workers needed: 2',
-      'Start: 5/3/2026 08:05',
-      'End: 5/3/2026 17:30',
+      'Start: 5/3/2099 08:05',
+      'End: 5/3/2099 17:30',
     ]) {
       expect(screen.getByText(text)).toBeVisible();
     }
     expect(screen.getByText(/^Location: Nyarugenge \/ Nyamirambo\s+Exact location will be shared 24 hours before start\.$/)).toBeVisible();
     expect(screen.queryByText(/Rugarama|Green door/)).not.toBeInTheDocument();
     expect(messageField()).toBeVisible();
+  });
+
+  it('promises no sharing of the place once the job has started', async () => {
+    const started = new Job({ ...job, startAt: DateTime.now().add(-US_PER_HOUR), endAt: DateTime.now().add(7 * US_PER_HOUR) });
+    renderJobsScreen(<JobDetailPage job={started} canApply />, { client: worker.client });
+    expect(screen.getByText('Location: Nyarugenge / Nyamirambo')).toBeVisible();
+    expect(screen.queryByText(/Exact location will be shared/)).not.toBeInTheDocument();
   });
 
   it.each<[string, Job, boolean]>([
@@ -98,12 +105,31 @@ describe('applying', () => {
   ])('shows the refusal of %s and keeps the message', async (kind, text) => {
     const job = await post();
     await arrangeApplication(job.id!, 'accepted', kind === 'a second application' ? worker.id : undefined);
+    // the worker's own applications still unread: the backend alone stands in the way
+    const read = worker.hold('/rest/v1/job_applications');
     renderJobsScreen(<JobDetailPage job={job} canApply />, { client: worker.client });
+    await waitFor(() => expect(worker.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications'))).toHaveLength(1));
     fireEvent.change(messageField(), { target: { value: 'Please' } });
     fireEvent.click(applyButton());
     await waitFor(() => expect(screen.getByText(text)).toBeVisible());
     expect(messageField()).toHaveValue('Please');
     expect(applyButton()).toBeEnabled();
     expect(screen.queryByText(BELOW)).not.toBeVisible();
+    read.release();
+  });
+});
+
+describe('a job the worker has applied to', () => {
+  it.each([
+    ['pending', 'Applied ✓ · pending'],
+    ['accepted', 'Applied ✓ · hired'],
+    ['rejected', 'Applied ✓ · rejected'],
+  ])('an application %s is marked "%s", with no way to apply again', async (status, mark) => {
+    const job = await post({ workersNeeded: 2 });
+    await arrangeApplication(job.id!, status, worker.id);
+    renderJobsScreen(<JobDetailPage job={job} canApply />, { client: worker.client });
+    expect(await screen.findByText(mark)).toBeVisible();
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Apply for this job' })).not.toBeInTheDocument();
   });
 });

@@ -1,4 +1,5 @@
-// One job in full; a worker applies to an open job with a short message.
+// One job in full; a worker applies to an open job with a short message, once: where they have
+// applied it says so and how the application stands.
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useMessenger } from '@/core/app-messenger';
@@ -8,6 +9,8 @@ import { useAction } from '@/core/server-state';
 import { ScreenAppBar } from '@/core/widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import { budgetText, fullDateTimeText, type Job } from '../domain/job';
+import { hasStarted } from '../domain/job-figures';
+import { AppliedMark, useMyApplicationStates } from './my-application-mark';
 
 export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }) {
   const nav = useNavigator();
@@ -15,6 +18,10 @@ export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }
   const applications = useRepository(ApplicationRepository);
   const { run, busy } = useAction();
   const [message, setMessage] = useState('');
+  const mine = useMyApplicationStates(canApply);
+  const applied = (job.id && mine.data?.get(job.id)) || null;
+  // offered until the read shows an application; the backend refuses a second one all the same
+  const offerApply = canApply && job.status === 'open' && applied === null;
 
   const apply = () => {
     const text = message.trim();
@@ -44,9 +51,11 @@ export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }
         <Typography>{`Start: ${fullDateTimeText(job.startAt)}`}</Typography>
         <Typography>{`End: ${fullDateTimeText(job.endAt)}`}</Typography>
         <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {`Location: ${job.district} / ${job.sector}\nExact location will be shared 24 hours before start.`}
+          {`Location: ${job.district} / ${job.sector}` +
+            (hasStarted(job.startAt) ? '' : '\nExact location will be shared 24 hours before start.')}
         </Typography>
-        {canApply && job.status === 'open' && (
+        {applied && <AppliedMark status={applied} />}
+        {offerApply && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
             <TextField
               label="Why should the client choose you?"

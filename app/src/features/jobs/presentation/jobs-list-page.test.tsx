@@ -147,7 +147,7 @@ describe('filters and cards', () => {
     expect(searches).toHaveBeenLastCalledWith(ELECTRICAL, '', tag);
 
     await choose('District', 'Huye');
-    await waitFor(() => expect(screen.getByText('No open jobs yet. Check back soon!')).toBeVisible());
+    await waitFor(() => expect(screen.getByText('No jobs match your search')).toBeVisible());
     expect(searches).toHaveBeenLastCalledWith(ELECTRICAL, 'Huye', tag);
     expect(screen.getByRole('combobox', { name: 'District' })).toHaveTextContent('Huye');
 
@@ -189,7 +189,7 @@ describe('filters and cards', () => {
     expect(await searches.mock.results[1].value).toEqual([]);
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(cardTitles()).toHaveLength(2);
-    expect(screen.queryByText('No open jobs yet. Check back soon!')).not.toBeInTheDocument();
+    expect(screen.queryByText('No jobs match your search')).not.toBeInTheDocument();
   });
 
   it('reloads when pulled down from the top', async () => {
@@ -225,8 +225,52 @@ describe('filters and cards', () => {
     fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
 
+    // until the translation pass the searched list's empty text is English
     await search('no job is called this');
-    expect(screen.getByText('Nta kazi karaboneka. Garuka nyuma!')).toBeVisible();
+    expect(screen.getByText('No jobs match your search')).toBeVisible();
+  });
+});
+
+describe('the worker\'s own applications', () => {
+  const tag = tagged();
+  beforeAll(async () => {
+    const [pending, hired] = await Promise.all([
+      post({ title: `${tag} Applied, waiting`, workersNeeded: 2 }),
+      post({ title: `${tag} Applied, hired`, workersNeeded: 2 }),
+      post({ title: `${tag} Not applied`, workersNeeded: 2 }),
+    ]);
+    await arrangeApplication(pending.id!, 'pending', viewers.worker.id);
+    await arrangeApplication(hired.id!, 'accepted', viewers.worker.id);
+  });
+
+  it('marks each job the worker applied to with the state, from one read of the applications', async () => {
+    const { who, search } = openList('worker', { positionService: refused });
+    await search(tag);
+    await waitFor(() => expect(screen.getAllByText(/^Applied ✓/)).toHaveLength(2));
+    const markOf = (title: string) => within(cardOf(title)).queryByText(/^Applied ✓/)?.textContent ?? null;
+    expect(Object.fromEntries(cardTitles().map((t) => [t, markOf(t!)]))).toEqual({
+      [`${tag} Applied, waiting`]: 'Applied ✓ · pending',
+      [`${tag} Applied, hired`]: 'Applied ✓ · hired',
+      [`${tag} Not applied`]: null,
+    });
+    expect(who.requests.filter((r) => r.startsWith('GET /rest/v1/job_applications'))).toHaveLength(1);
+  });
+
+  it('opens a job applied to with its mark and without Apply', async () => {
+    const { search } = openList('worker', { positionService: refused });
+    await search(tag);
+    await waitFor(() => expect(within(cardOf(`${tag} Applied, hired`)).getByText('Applied ✓ · hired')).toBeVisible());
+    fireEvent.click(within(cardOf(`${tag} Applied, hired`)).getByRole('button'));
+    expect(await screen.findByText('Applied ✓ · hired', { selector: 'main *' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Apply for this job' })).not.toBeInTheDocument();
+  });
+
+  it('marks nothing for a client, and never reads applications for one', async () => {
+    const { who, search } = openList('client', { positionService: refused });
+    await search(tag);
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    expect(screen.queryByText(/^Applied ✓/)).not.toBeInTheDocument();
+    expect(who.requests.filter((r) => r.includes('job_applications'))).toEqual([]);
   });
 });
 

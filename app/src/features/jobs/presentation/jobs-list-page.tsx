@@ -15,8 +15,9 @@ import type { Job } from '../domain/job';
 import { MatchingEngine } from '../domain/matching-engine';
 import { JobDetailPage } from './job-detail-page';
 import { JobsFilterBar } from './jobs-filter-bar';
+import { useMyApplicationStates } from './my-application-mark';
 import { OpenJobCard } from './open-job-card';
-import { useJobFilters, type JobFilters } from './use-job-filters';
+import { narrowed, useJobFilters, type JobFilters } from './use-job-filters';
 import { useNearMe } from './use-near-me';
 
 export interface JobsListPageProps {
@@ -66,6 +67,9 @@ export function JobsListPage({ canApply, positionService = defaultPositionServic
     },
     [canApply, query],
   );
+  // a failed read leaves the cards unmarked; the backend still refuses a second application
+  const mine = useMyApplicationStates(canApply);
+  const applied = mine.data;
   const jobs = useQuery({
     queryKey: openJobsKey(filters),
     queryFn: () => jobRepository.getOpenJobs(filters.categoryId, filters.district, filters.search),
@@ -90,13 +94,23 @@ export function JobsListPage({ canApply, positionService = defaultPositionServic
       }
       query={jobs}
       pullToRefresh
+      // a pull reads the applications again too: one may have been decided since
+      onRefresh={() => {
+        void jobs.refetch();
+        if (canApply) void mine.refetch();
+      }}
       listLabel={L10n.get('available_jobs')}
       loadingLabel="Loading jobs"
       failedText={(text) => `Could not load jobs: ${text}`}
-      emptyText={L10n.get('no_open_jobs')}
+      emptyText={narrowed(filters) ? 'No jobs match your search' : L10n.get('no_open_jobs')}
       itemKey={({ job }) => job.id ?? job.title}
       renderItem={({ job, score }) => (
-        <OpenJobCard job={job} score={score} onOpen={() => nav.push(<JobDetailPage job={job} canApply={canApply} />)} />
+        <OpenJobCard
+          job={job}
+          score={score}
+          applied={(job.id && applied?.get(job.id)) || null}
+          onOpen={() => nav.push(<JobDetailPage job={job} canApply={canApply} />)}
+        />
       )}
     />
   );

@@ -1,5 +1,6 @@
-// The hired worker's jobs against the real local backend, with the device clock in Rwanda (where
-// the backend's reveal and 24-hour rules live); only the phone's position is a stand-in.
+// The hired worker's jobs against the real local backend, on a phone set to UTC while the
+// backend's reveal and 24-hour rules live on Kigali's clock; only the phone's position is a
+// stand-in.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/datetime';
@@ -8,7 +9,6 @@ import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
 import {
   applicationRow,
   arrangeApplication,
-  inKigali,
   member,
   moveStart,
   newJob,
@@ -21,22 +21,31 @@ import { POSITION_INTERVAL_MS, type Clock } from './location-sharing';
 import { manualClock } from '../../../../test/manual-clock';
 import { MyAssignedJobsPage } from './my-assigned-jobs-page';
 
-const kigali = inKigali();
+const phoneZone = process.env.TZ;
 let poster: Member;
 
 beforeAll(async () => {
-  kigali.enter();
+  // two hours behind Kigali: a rule on the phone's own zone would be two hours off
+  process.env.TZ = 'UTC';
   poster = await member('client');
 });
-afterAll(() => kigali.leave());
+afterAll(() => {
+  if (phoneZone === undefined) delete process.env.TZ;
+  else process.env.TZ = phoneZone;
+});
 
-/** A job of the poster, with `worker` hired (or done), starting `hours` from now. */
+/** A job of the poster, with `worker` hired (or done), starting `hours` from now on the backend's Kigali clock. */
 async function hired(worker: Member, hours: number, o: { title: string; cell?: string; directions?: string; status?: string }) {
   const job = await new JobRepository(poster.client).createJob(
     newJob({ title: o.title, cell: o.cell ?? null, exactAddressInstructions: o.directions ?? null }),
   );
   const applicationId = await arrangeApplication(job.id!, o.status ?? 'accepted', worker.id);
-  await moveStart(job.id!, hours);
+  await sql(
+    `update public.jobs set start_at = (now() at time zone 'Africa/Kigali') + make_interval(secs => $2),
+                            end_at = (now() at time zone 'Africa/Kigali') + make_interval(secs => $2 + 8 * 3600)
+     where id = $1`,
+    [job.id, Math.round(hours * 3600)],
+  );
   return { jobId: job.id!, applicationId };
 }
 
@@ -132,6 +141,18 @@ describe('the cards', () => {
     expect(approved.getByText('Status: COMPLETED ✅')).toBeVisible();
     expect(await approved.findByText('Cell: Rugando')).toBeVisible();
     expect(buttonsOf('Approved')).toEqual([]);
+  });
+
+  it('promises no reveal on a job under way while its place is still being read', async () => {
+    const worker = await member('worker', { shared: true });
+    await hired(worker, -0.5, { title: 'Under way', cell: 'Kiyovu' });
+    const place = worker.hold('/rest/v1/rpc/reveal_job_location');
+    await open();
+    const card = within(cardOf('Under way'));
+    expect(card.getByText('Status: HIRED')).toBeVisible();
+    expect(card.queryByText(/^Exact location will be/)).not.toBeInTheDocument();
+    place.release();
+    expect(await card.findByText('Cell: Kiyovu')).toBeVisible();
   });
 
   it('tells a worker without hires so', async () => {

@@ -1,11 +1,24 @@
 // One open job in the jobs list: what it is, where, for how much and when, its places, and for a
-// worker how well it suits them.
+// worker how well it suits them and whether they applied.
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { L10n } from '@/core/translations';
 import { budgetText, dateRangeText, type Job } from '../domain/job';
+import type { ApplicationStatus } from '../domain/job-application';
 import { isUrgent, placesLeft } from '../domain/job-figures';
+import { AppliedMark } from './my-application-mark';
 
-export function OpenJobCard({ job, score, onOpen }: { job: Job; score: number | null; onOpen: () => void }) {
+export function OpenJobCard({
+  job,
+  score,
+  applied = null,
+  onOpen,
+}: {
+  job: Job;
+  score: number | null;
+  /** The state of the viewer's own application to this job; none when they have not applied. */
+  applied?: ApplicationStatus | null;
+  onOpen: () => void;
+}) {
   const left = placesLeft(job);
   return (
     <Card variant="outlined" sx={{ mb: 1 }}>
@@ -32,6 +45,7 @@ export function OpenJobCard({ job, score, onOpen }: { job: Job; score: number | 
           <Typography variant="body2">
             {`✅ ${job.acceptedCount} hired • ⏳ ${job.pendingCount} pending • ${left} ${L10n.get('left')}`}
           </Typography>
+          {applied && <AppliedMark status={applied} />}
         </Box>
         <Box sx={{ textAlign: 'right', minWidth: 40 }}>
           <Typography aria-label="Places left" sx={{ fontWeight: 700, color: '#1B5E20', fontSize: 20 }}>

@@ -16,6 +16,9 @@ export const NO_FILTERS: JobFilters = { search: '', categoryId: null, district: 
 
 const same = (a: JobFilters, b: JobFilters) => a.search === b.search && a.categoryId === b.categoryId && a.district === b.district;
 
+/** A search text, a category or a district is in force. */
+export const narrowed = (filters: JobFilters) => !same(filters, NO_FILTERS);
+
 /**
  * `onUnchanged` runs when filters are applied that are already in force (clearing clear
  * filters, say): the list is read again all the same.

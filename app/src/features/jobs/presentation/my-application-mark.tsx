@@ -1,0 +1,28 @@
+// Where a worker has applied already: one read of the worker's own applications serves every
+// card and the detail, and the mark says how the application stands.
+import { Typography } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { useRepository } from '@/core/repositories';
+import { ApplicationRepository } from '../data/application-repository';
+import type { ApplicationStatus, JobApplication } from '../domain/job-application';
+
+const stateWord: Record<ApplicationStatus, string> = {
+  pending: 'pending',
+  accepted: 'hired',
+  rejected: 'rejected',
+  cancelled: 'cancelled',
+  completed: 'completed',
+};
+
+const byJob = (applications: JobApplication[]) => new Map(applications.map((a) => [a.jobId, a.status]));
+
+/** The worker's application states by job id; asked only when `enabled` (a worker's screens). */
+export function useMyApplicationStates(enabled: boolean) {
+  const applications = useRepository(ApplicationRepository);
+  // the key of the worker's own list: applying refreshes both
+  return useQuery({ queryKey: ['applications', 'mine'], queryFn: () => applications.getMyApplications(), select: byJob, enabled });
+}
+
+export function AppliedMark({ status }: { status: ApplicationStatus }) {
+  return <Typography variant="body2" sx={{ color: '#1B5E20', fontWeight: 700 }}>{`Applied ✓ · ${stateWord[status]}`}</Typography>;
+}
