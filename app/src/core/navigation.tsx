@@ -35,6 +35,9 @@ function reducer(stack: Entry[], action: Action): Entry[] {
   }
 }
 
+/** The widest a screen gets, in CSS pixels. */
+export const SCREEN_MAX_WIDTH = 600;
+
 const NavigatorContext = createContext<Navigator | null>(null);
 
 export function useNavigator(): Navigator {
@@ -160,8 +163,12 @@ export function NavigatorStack({ first }: { first: ReactNode }) {
             flexDirection: 'column',
             position: 'fixed',
             inset: 0,
+            // A phone's column on a wide screen too, centred, not lines stretched across it.
+            maxWidth: SCREEN_MAX_WIDTH,
+            mx: 'auto',
             overflowY: 'auto',
             bgcolor: 'background.default',
+            [`@media (min-width: ${SCREEN_MAX_WIDTH + 1}px)`]: { borderInline: 1, borderColor: 'divider' },
           }}
         >
           {entry.screen}

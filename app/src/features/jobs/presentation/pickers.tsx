@@ -8,6 +8,7 @@ import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigita
 import dayjs, { type Dayjs } from 'dayjs';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { DateTime, US_PER_DAY } from '@/core/datetime';
+import { TOUCH_TARGET } from '@/core/theme';
 
 /** A calendar day and nothing finer. */
 export interface Day {
@@ -52,7 +53,15 @@ function DatePickerDialog({ request, onDone }: { request: DateRequest; onDone: (
   // first day that can be chosen instead.
   const [value, setValue] = useState<Dayjs | null>(inRange ? initial : null);
   return (
-    <Dialog open onClose={() => onDone(null)} aria-labelledby="date-picker-title">
+    // A narrow margin: a week of 48 px days (336 px) then fits a 360 px phone, and a 320 px one
+    // with the days a little narrower.
+    <Dialog
+      open
+      onClose={() => onDone(null)}
+      aria-labelledby="date-picker-title"
+      fullWidth
+      slotProps={{ paper: { sx: { m: 1, width: 'calc(100% - 16px)', maxWidth: 7 * TOUCH_TARGET } } }}
+    >
       <DialogTitle id="date-picker-title">Select date</DialogTitle>
       <DialogContent sx={{ px: 0, pb: 0 }}>
         <DateCalendar
