@@ -112,7 +112,7 @@ test('the client waits on the tracking screen until the worker shares', async ()
   await expect(client.getByRole('heading', { name: 'Applications: Plaster a kitchen wall' })).toBeVisible();
   await client.getByRole('button', { name: 'Track worker 🗺' }).tap();
   await expect(client.getByRole('heading', { name: 'Tracking: Demo Worker' })).toBeVisible();
-  await expect(client.getByText('⏳ Waiting for the worker to share his live location…')).toBeVisible();
+  await expect(client.getByText('⏳ Waiting for the worker to share their live location…')).toBeVisible();
 });
 
 test('the worker shares at once and again 20 seconds later; the client\'s marker follows', async () => {
