@@ -99,7 +99,7 @@ describe('the list', () => {
     expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(['Worker', 'Hired one', 'Rated one', 'Done one', 'Rejected one']);
     const pending = cardOf('Worker');
     expect(within(pending).getByText('arranged')).toBeVisible();
-    expect(within(pending).getByText('Status: pending')).toHaveStyle({ color: '#FF9800' });
+    expect(within(pending).getByText('Status: pending')).toHaveStyle({ color: '#8F4C00' });
     expect(await within(pending).findByText('New member — no ratings yet')).toBeVisible();
     expect(buttonsOf(pending)).toEqual(['View Trust Pack', 'Hire', 'Reject']);
     expect([paintOf(button(pending, 'Hire')), paintOf(button(pending, 'Reject'))]).toEqual([PRIMARY, ERROR]);
@@ -123,7 +123,7 @@ describe('the list', () => {
     expect(within(ratedCard).getByText('Finished: 5/3/2026 09:05')).toBeVisible();
     expect(within(ratedCard).queryByText(/Note from the worker/)).not.toBeInTheDocument();
     const rejected = cardOf('Rejected one');
-    expect(within(rejected).getByText('Status: rejected')).toHaveStyle({ color: '#F44336' });
+    expect(within(rejected).getByText('Status: rejected')).toHaveStyle({ color: '#BA1A1A' });
     expect(buttonsOf(rejected)).toEqual(['View Trust Pack']);
   });
 

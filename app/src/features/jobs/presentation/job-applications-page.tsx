@@ -12,6 +12,7 @@ import { ListScreen } from '@/core/list-screen';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { STATUS_TEXT } from '@/core/theme';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { TrustPackViewerPage } from '@/features/trust/presentation/trust-pack-viewer-page';
 import { showReviewDialog, useDialogHost, UserRatingBadge, type DialogHost } from '@/features/reviews/presentation/rating-widgets';
@@ -20,13 +21,13 @@ import type { ApplicationStatus, JobApplication } from '../domain/job-applicatio
 import { fullDateTimeText, type Job } from '../domain/job';
 import { LiveTrackingPage } from './live-tracking-page';
 
-const DARK_GREEN = '#1B5E20';
+// colours that read at 4.5:1 on the card
 const statusColour: Record<ApplicationStatus, string> = {
-  pending: '#FF9800',
-  accepted: DARK_GREEN,
-  rejected: '#F44336',
-  cancelled: '#F44336',
-  completed: DARK_GREEN,
+  pending: STATUS_TEXT.waiting,
+  accepted: STATUS_TEXT.done,
+  rejected: STATUS_TEXT.refused,
+  cancelled: STATUS_TEXT.refused,
+  completed: STATUS_TEXT.done,
 };
 
 

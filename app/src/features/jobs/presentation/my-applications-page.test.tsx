@@ -64,10 +64,10 @@ describe('MyApplicationsPage', () => {
       'Waiting job',
     ]);
     const lines: [string, string, string][] = [
-      ['Waiting job', 'Waiting for the client’s decision…', '#FF9800'],
+      ['Waiting job', 'Waiting for the client’s decision…', '#8F4C00'],
       ['Hired job', 'Hired! The client chose you.', '#1B5E20'],
-      ['Turned down', 'Not selected this time.', '#F44336'],
-      ['Dropped', 'Cancelled.', '#9E9E9E'],
+      ['Turned down', 'Not selected this time.', '#BA1A1A'],
+      ['Dropped', 'Cancelled.', '#616161'],
       ['Done job', 'Completed. Murakoze! ⭐', '#1B5E20'],
     ];
     for (const [title, line, colour] of lines) {

@@ -13,19 +13,19 @@ import { openLink, telLink } from '@/core/link-launcher';
 import { ListScreen } from '@/core/list-screen';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { STATUS_TEXT } from '@/core/theme';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { showReviewDialog, useDialogHost, UserRatingBadge } from '@/features/reviews/presentation/rating-widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
 
-const DARK_GREEN = '#1B5E20';
-
+// colours that read at 4.5:1 on the card and on the badge's tint
 export const statusLook: Record<ApplicationStatus, { colour: string; icon: ReactNode; line: string }> = {
-  pending: { colour: '#FF9800', icon: <HourglassEmptyIcon />, line: 'Waiting for the client’s decision…' },
-  accepted: { colour: DARK_GREEN, icon: <CelebrationIcon />, line: 'Hired! The client chose you.' },
-  rejected: { colour: '#F44336', icon: <CloseIcon />, line: 'Not selected this time.' },
-  cancelled: { colour: '#9E9E9E', icon: <CancelIcon />, line: 'Cancelled.' },
-  completed: { colour: DARK_GREEN, icon: <TaskAltIcon />, line: 'Completed. Murakoze! ⭐' },
+  pending: { colour: STATUS_TEXT.waiting, icon: <HourglassEmptyIcon />, line: 'Waiting for the client’s decision…' },
+  accepted: { colour: STATUS_TEXT.done, icon: <CelebrationIcon />, line: 'Hired! The client chose you.' },
+  rejected: { colour: STATUS_TEXT.refused, icon: <CloseIcon />, line: 'Not selected this time.' },
+  cancelled: { colour: STATUS_TEXT.neutral, icon: <CancelIcon />, line: 'Cancelled.' },
+  completed: { colour: STATUS_TEXT.done, icon: <TaskAltIcon />, line: 'Completed. Murakoze! ⭐' },
 };
 
 export function MyApplicationsPage() {
