@@ -7,7 +7,9 @@ import { signIn } from './jobs-support';
 import { enterDetails } from './registration-support';
 import { freshWorld, type World } from './world';
 
-test.describe.configure({ mode: 'serial', timeout: 240_000 });
+// Not serial: a finding on one screen leaves the others scanned (a failed test's worker starts
+// again with a world of its own).
+test.describe.configure({ timeout: 240_000 });
 
 type Session = Awaited<ReturnType<BrowserContext['storageState']>>;
 
