@@ -2,6 +2,7 @@
 // own with the demo data; "Near me" goes through the browser's geolocation (Playwright's) and
 // the world's fake Nominatim.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { districts } from '../app/src/features/jobs/domain/districts';
 import { knownPlaces } from '../app/test/fake-nominatim';
 import { choose, pickClock, signIn } from './jobs-support';
 import { screenshots } from './support';
@@ -9,8 +10,7 @@ import { freshWorld, type World } from './world';
 
 const KIMIRONKO = knownPlaces[0]; // in Gasabo
 const TITLE = 'Electrician to rewire a bakery';
-const ONE_APPLICATION =
-  'Could not apply: You are only allowed to select your position. The other person who needs a position must register and we will give it to them.';
+const DISTRICTS = [...districts];
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
@@ -57,8 +57,9 @@ test('the seeded client posts a job through the form and the pickers', async () 
   await client.getByRole('button', { name: 'Post a job' }).tap();
   await expect(client.getByRole('heading', { name: 'Post a job' })).toBeVisible();
 
+  // the button is below the fold: the first error is brought back into view
   await client.getByRole('button', { name: 'Post job' }).tap();
-  await expect(client.getByText('Title is required')).toBeVisible();
+  await expect(client.getByText('Title is required')).toBeInViewport();
   await expect(client.getByText('Choose a category')).toBeVisible();
   await shot(client, 'post-form-rules');
 
@@ -69,9 +70,11 @@ test('the seeded client posts a job through the form and the pickers', async () 
   await client.getByLabel('Amount (RWF)').fill('45000');
   await client.getByLabel('Workers needed').fill('2');
   await client.getByLabel('Amount (RWF)').fill('abc');
+  await expect(client.getByText('Title is required')).toBeHidden();
   await client.getByRole('button', { name: 'Post job' }).tap();
-  await expect(client.getByText('Enter a valid amount')).toBeVisible();
+  await expect(client.getByText('Enter a valid amount')).toBeInViewport();
   await client.getByLabel('Amount (RWF)').fill('45000');
+  await expect(client.getByText('Enter a valid amount')).toBeHidden();
 
   await client.getByRole('button', { name: 'Start: Not selected' }).tap();
   await expect(client.getByRole('dialog', { name: 'Select date' })).toBeVisible();
@@ -88,7 +91,11 @@ test('the seeded client posts a job through the form and the pickers', async () 
 
   await client.getByLabel('Cell (hidden until 24h before start)').fill('Bibare');
   await client.getByLabel('Directions for the worker (private)').fill('Bakery behind the market, blue door.');
-  await client.getByLabel('District (e.g. Gasabo)').fill('Gasabo');
+  // the district comes from the list the jobs filter offers, so no typo hides the job
+  await client.getByRole('combobox', { name: 'District' }).tap();
+  await expect(client.getByRole('listbox').getByRole('option')).toHaveText(DISTRICTS);
+  await client.getByRole('listbox').getByRole('option', { name: 'Gasabo', exact: true }).tap();
+  await expect(client.getByText('District is required')).toBeHidden();
   await client.getByLabel('Sector (e.g. Kacyiru)').fill('Kimironko');
   await shot(client, 'post-form-filled');
   await client.getByRole('button', { name: 'Post job' }).tap();
@@ -134,7 +141,7 @@ test('the seeded worker finds it by part of its title, by category and by "Near 
   expect(world.nominatim.requests.at(-1)?.path).toBe(`/reverse?format=jsonv2&lat=${KIMIRONKO.lat}&lon=${KIMIRONKO.lon}`);
 });
 
-test('the worker opens it and applies; applying again shows the one-application text', async () => {
+test('the worker opens it and applies; the job then shows the application and offers no second one', async () => {
   await card(worker, TITLE).getByRole('button').tap();
   await expect(worker.getByRole('heading', { name: TITLE })).toBeVisible();
   await expect(worker.getByText('Payment: 45000 RWF fixed')).toBeVisible();
@@ -149,11 +156,12 @@ test('the worker opens it and applies; applying again shows the one-application 
   await expect(worker.getByRole('heading', { name: 'Available jobs' })).toBeVisible();
   await shot(worker, 'applied');
 
+  // applied once: the job says so, and offers no second application
+  await expect(card(worker, TITLE).getByText('Applied ✓ · pending')).toBeVisible();
   await card(worker, TITLE).getByRole('button').tap();
-  await worker.getByLabel('Why should the client choose you?').fill('Me again');
-  await worker.getByRole('button', { name: 'Apply for this job' }).tap();
-  await expect(worker.getByText(ONE_APPLICATION)).toBeVisible();
   await expect(worker.getByRole('heading', { name: TITLE })).toBeVisible();
+  await expect(worker.getByRole('main').getByText('Applied ✓ · pending')).toBeVisible();
+  await expect(worker.getByRole('button', { name: 'Apply for this job' })).toHaveCount(0);
   await shot(worker, 'applied-again');
 });
 
@@ -169,6 +177,7 @@ test('the client sees the applicant counted in "My posted jobs", edits the job a
   await posted(TITLE).getByRole('button', { name: 'Edit' }).tap();
   const dialog = client.getByRole('dialog', { name: 'Edit job' });
   await expect(dialog.getByLabel('Budget (RWF)')).toHaveValue('45000');
+  await expect(dialog.getByRole('combobox', { name: 'District' })).toHaveText('Gasabo');
   await dialog.getByLabel('Title').fill(`${TITLE} and a café`);
   await dialog.getByLabel('Workers').fill('3');
   await dialog.getByRole('button', { name: /^End time/ }).tap();

@@ -17,3 +17,14 @@ export const FormTextField = memo(function FormTextField({ onText, ...props }: F
 /** Input modes, made once so that the fields' props stay equal between draws. */
 export const NUMERIC = { htmlInput: { inputMode: 'numeric' } } as const;
 export const DECIMAL = { htmlInput: { inputMode: 'decimal' } } as const;
+
+/** The props that mark a form control as the place of a field, for `scrollToField`. */
+export const fieldPlace = (field: string) => ({ 'data-field': field });
+
+/** Brings the field's control into view, as a refused submit does with its first error. */
+export function scrollToField(root: HTMLElement | null, field: string | null) {
+  if (!root || field === null) return;
+  const place = root.querySelector(`[data-field="${field}"]`);
+  // jsdom has no scrolling
+  if (place && typeof place.scrollIntoView === 'function') place.scrollIntoView({ block: 'center', behavior: 'smooth' });
+}

@@ -2,11 +2,24 @@
 // the 10th of a month the backend's clock has not reached (the backend refuses starts in its past).
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '@/core/datetime';
+import { DateTime, US_PER_DAY } from '@/core/datetime';
 import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
+import type { Row } from '@/core/row';
 import { arrangeApplication, ELECTRICAL, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
-import { cancelPicker, dayButton, findPicker, phoneClockAhead, pickClock, pickDay, pickerButton, renderJobsScreen } from '../../../../test/jobs-screens';
+import {
+  cancelPicker,
+  dayButton,
+  findPicker,
+  labelled,
+  phoneClockAhead,
+  pickClock,
+  pickDay,
+  pickerButton,
+  renderJobsScreen,
+} from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
+import { districts } from '../domain/districts';
+import { shortDateTimeText, type Job } from '../domain/job';
 import { MyJobsPage } from './my-jobs-page';
 
 const ahead = phoneClockAhead();
@@ -49,6 +62,21 @@ async function openEdit(title: string) {
 }
 const retype = (dialog: HTMLElement, label: string, value: string) =>
   fireEvent.change(within(dialog).getByLabelText(label), { target: { value } });
+/** The hour and minute of a time, as the dialog writes them. */
+const clock = (t: DateTime) => shortDateTimeText(t).split(' ')[1];
+const patches = () => client.requests.filter((r) => r.startsWith('PATCH'));
+const optionTexts = () => Array.from(document.querySelectorAll('[role="listbox"] [role="option"]'), (o) => o.textContent);
+async function choose(dialog: HTMLElement, label: string, name: string) {
+  fireEvent.mouseDown(labelled(label, dialog));
+  fireEvent.click(await screen.findByText(name, { selector: '[role="option"]' }));
+  await waitFor(() => expect(document.querySelector('[role="listbox"]')).toBeNull());
+}
+/** Picks a day of the phone's month and a time on one of the dialog's time lines. */
+async function pickTime(dialog: HTMLElement, line: 'Start time' | 'End time', day: number, hour: number, minute: number) {
+  fireEvent.click(timeLine(dialog, line));
+  await pickDay(day);
+  await pickClock(hour, minute);
+}
 
 describe('the list', () => {
   it('tells a client without jobs so', async () => {
@@ -99,30 +127,127 @@ describe('the list', () => {
 });
 
 describe('editing', () => {
-  it('saves what was typed; numbers that do not read keep the job\'s own, an untouched budget is rounded', async () => {
-    await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Paint', budgetAmount: 2500.6, workersNeeded: 3 }))));
+  it('saves what was typed, trimmed; an untouched budget is rounded; numbers that do not read are refused, not dropped', async () => {
+    let job: Job | undefined;
+    await openAs(async (repo) => void (job = await repo.createJob(newJob({ title: 'Paint', budgetAmount: 2500.6, workersNeeded: 3 }))));
     const before = await jobRow('Paint');
     let dialog = await openEdit('Paint');
     expect(within(dialog).getByLabelText('Budget (RWF)')).toHaveValue('2501');
     expect(within(dialog).getByLabelText('Workers')).toHaveValue('3');
-    expect(within(dialog).getByText(`${ahead.dayMonth(13)} 10:00`)).toBeVisible();
+    expect(within(dialog).getByText(`${ahead.dayMonth(13)} ${clock(job!.startAt)}`)).toBeVisible();
     retype(dialog, 'Workers', '5');
-    retype(dialog, 'District', ' Musanze ');
+    await choose(dialog, 'District', 'Musanze');
     fireEvent.click(button(dialog, 'Save'));
     await waitFor(() => expect(within(cardOf('Paint')).getByText(/Musanze/)).toBeVisible());
     expect(await jobRow('Paint')).toEqual({ ...before, workers_needed: 5, budget: 2501, district: 'Musanze' });
 
     dialog = await openEdit('Paint');
+    const sent = patches().length;
     retype(dialog, 'Title', '  Paint the house ');
     retype(dialog, 'Workers', 'five');
     retype(dialog, 'Budget (RWF)', '');
     fireEvent.click(button(dialog, 'Save'));
+    expect(within(dialog).getByText('At least 1 worker')).toBeVisible();
+    expect(within(dialog).getByText('Enter a valid amount')).toBeVisible();
+    expect(patches()).toHaveLength(sent);
+    retype(dialog, 'Workers', ' 4 ');
+    retype(dialog, 'Budget (RWF)', '3000');
+    expect(within(dialog).queryByText(/At least 1 worker|Enter a valid amount/)).not.toBeInTheDocument();
+    fireEvent.click(button(dialog, 'Save'));
     await screen.findByText('Paint the house');
-    expect(await jobRow('Paint the house')).toEqual({ ...before, title: 'Paint the house', workers_needed: 5, budget: 2501, district: 'Musanze' });
+    expect(await jobRow('Paint the house')).toEqual({ ...before, title: 'Paint the house', workers_needed: 4, budget: 3000, district: 'Musanze' });
   });
 
-  it('moves a day picked with the time cancelled to the old time, and sends an end before the start as it is', async () => {
-    await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Move me' }))));
+  it('refuses what the post form refuses, in its words, sends nothing, and lets each error go as it is put right', async () => {
+    await openAs(async (repo) => void (await repo.createJob(newJob({ title: 'Strict' }))));
+    const before = await jobRow('Strict');
+    const dialog = await openEdit('Strict');
+    const cases: [string, () => Promise<void>, string][] = [
+      ['a blank title', async () => void retype(dialog, 'Title', '  '), 'Title is required'],
+      ['a blank description', async () => void retype(dialog, 'Description', '\u00a0\n'), 'Description is required'],
+      ['a blank sector', async () => void retype(dialog, 'Sector', ' '), 'Sector is required'],
+      ['an end before the start', async () => pickTime(dialog, 'End time', 12, 9, 30), 'A job must end after it starts and last maximum 14 days.'],
+      ['an end 15 days after the start', async () => pickTime(dialog, 'End time', 28, 10, 0), 'A job must end after it starts and last maximum 14 days.'],
+      ['a start moved to yesterday', async () => pickTime(dialog, 'Start time', 9, 10, 0), 'The start cannot be in the past.'],
+    ];
+    for (const [what, make, message] of cases) {
+      await make();
+      fireEvent.click(button(dialog, 'Save'));
+      expect({ what, shown: within(dialog).queryByText(message) !== null }).toEqual({ what, shown: true });
+    }
+    expect(patches()).toEqual([]);
+
+    // put right one by one, each error goes and the others stay
+    retype(dialog, 'Title', 'Strict rules');
+    expect(within(dialog).queryByText('Title is required')).not.toBeInTheDocument();
+    expect(within(dialog).getByText('Description is required')).toBeVisible();
+    retype(dialog, 'Description', 'Two coats');
+    retype(dialog, 'Sector', 'Remera');
+    await pickTime(dialog, 'Start time', 14, 8, 0);
+    expect(within(dialog).queryByText('The start cannot be in the past.')).not.toBeInTheDocument();
+    expect(within(dialog).getByText('A job must end after it starts and last maximum 14 days.')).toBeVisible();
+    await pickTime(dialog, 'End time', 14, 17, 0);
+    expect(within(dialog).queryByText(/required|must end|in the past/)).not.toBeInTheDocument();
+    fireEvent.click(button(dialog, 'Save'));
+    await screen.findByText('Strict rules');
+    expect(await jobRow('Strict rules')).toEqual({
+      ...before,
+      title: 'Strict rules',
+      description: 'Two coats',
+      sector: 'Remera',
+      start_at: ahead.stored(14, 8, 0),
+      end_at: ahead.stored(14, 17, 0),
+    });
+  });
+
+  it('keeps a district typed before the list, shown as it is, until another is picked from the list', async () => {
+    await openAs(async (repo) => {
+      const { id } = await repo.createJob(newJob({ title: 'Old place' }));
+      await sql(`update public.jobs set district = 'Kigali town' where id = $1`, [id]);
+    });
+    let dialog = await openEdit('Old place');
+    expect(labelled('District', dialog)).toHaveTextContent('Kigali town');
+    retype(dialog, 'Title', 'Old place, new title');
+    fireEvent.click(button(dialog, 'Save'));
+    await screen.findByText('Old place, new title');
+    expect((await jobRow('Old place, new title')).district).toBe('Kigali town');
+
+    dialog = await openEdit('Old place, new title');
+    fireEvent.mouseDown(labelled('District', dialog));
+    await waitFor(() => expect(optionTexts()).toEqual(['Kigali town', ...districts]));
+    fireEvent.click(screen.getByText('Kicukiro', { selector: '[role="option"]' }));
+    fireEvent.click(button(dialog, 'Save'));
+    await waitFor(() => expect(within(cardOf('Old place, new title')).getByText(/Kicukiro/)).toBeVisible());
+    expect((await jobRow('Old place, new title')).district).toBe('Kicukiro');
+  });
+
+  it.each<[string, (values: Row) => Row, string]>([
+    ['a title of an ideographic space', (v) => ({ ...v, title: '\u3000' }), 'Title is required'],
+    ['a three-week job', (v) => ({ ...v, end_at: DateTime.parse(String(v.start_at)).add(21 * US_PER_DAY).toIsoString() }), 'A job must end after it starts and last maximum 14 days.'],
+    ['a start in the past', (v) => ({ ...v, start_at: DateTime.local(2020, 1, 6, 8, 0).toIsoString() }), 'The start cannot be in the past.'],
+  ])('an app changed to skip the checks and send %s meets the backend\'s refusal; the dialog keeps what was typed', async (_, tamper, message) => {
+    class SkippingChecks extends JobRepository {
+      override updateJob(jobId: string, values: Row) {
+        return super.updateJob(jobId, tamper(values));
+      }
+    }
+    client = await member('client', { shared: true });
+    await new JobRepository(client.client).createJob(newJob({ title: 'Guarded' }));
+    renderJobsScreen(<MyJobsPage />, { client: client.client, overrides: [[JobRepository, new SkippingChecks(client.client)]] });
+    await waitFor(() => expect(screen.queryByLabelText('Loading jobs')).not.toBeInTheDocument());
+    const before = await jobRow('Guarded');
+    const dialog = await openEdit('Guarded');
+    retype(dialog, 'Description', 'Bring a ladder');
+    fireEvent.click(button(dialog, 'Save'));
+    await waitFor(() => expect(screen.getByText(`Could not save: ${message}`)).toBeVisible());
+    expect(await jobRow('Guarded')).toEqual(before);
+    expect(within(dialog).getByLabelText('Description')).toHaveValue('Bring a ladder');
+    expect(button(dialog, 'Save')).toBeEnabled();
+  });
+
+  it('moves a day picked with the time cancelled to the old time, and refuses an end before the start without sending it', async () => {
+    let job: Job | undefined;
+    await openAs(async (repo) => void (job = await repo.createJob(newJob({ title: 'Move me' }))));
     const dialog = await openEdit('Move me');
     fireEvent.click(timeLine(dialog, 'Start time'));
     await findPicker('date');
@@ -131,17 +256,13 @@ describe('editing', () => {
     expect(dayButton(8)).toBeDisabled();
     await pickDay(20);
     await cancelPicker('time');
-    expect(await within(dialog).findByText(`${ahead.dayMonth(20)} 10:00`)).toBeVisible();
+    expect(await within(dialog).findByText(`${ahead.dayMonth(20)} ${clock(job!.startAt)}`)).toBeVisible();
 
-    fireEvent.click(timeLine(dialog, 'End time'));
-    await pickDay(19);
-    await pickClock(9, 30);
+    await pickTime(dialog, 'End time', 19, 9, 30);
     expect(await within(dialog).findByText(`${ahead.dayMonth(19)} 09:30`)).toBeVisible();
-    const before = await jobRow('Move me');
     fireEvent.click(button(dialog, 'Save'));
-    // the app sends it; the backend keeps an end after the start
-    await waitFor(() => expect(screen.getByText('Could not save: A job must end after it starts and last maximum 14 days.')).toBeVisible());
-    expect(await jobRow('Move me')).toEqual(before);
+    expect(within(dialog).getByText('A job must end after it starts and last maximum 14 days.')).toBeVisible();
+    expect(patches()).toEqual([]);
   });
 
   it('opens the picker on a start that has passed and lets the client choose a day in range', async () => {
@@ -180,10 +301,13 @@ describe('deleting', () => {
       id = (await repo.createJob(newJob({ title: 'Gone soon' }))).id!;
       await arrangeApplication(id, 'pending');
     });
+    expect(button(cardOf('Gone soon'), 'Delete')).toHaveClass('MuiIconButton-colorError');
     const ask = async () => {
       fireEvent.click(button(cardOf('Gone soon'), 'Delete'));
       const dialog = await dialogTitled('Delete this job?');
       expect(within(dialog).getByText('The post and its applications will be removed.')).toBeVisible();
+      // in the theme's error colour, as the card's bin
+      expect(button(dialog, 'Delete')).toHaveClass('MuiButton-colorError');
       return dialog;
     };
     const closed = () => waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());

@@ -12,23 +12,28 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormHelperText,
   IconButton,
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  MenuItem,
+  TextField,
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
-import type { DateTime } from '@/core/datetime';
+import { useRef, useState } from 'react';
+import { DateTime } from '@/core/datetime';
 import { ListScreen } from '@/core/list-screen';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import type { Row } from '@/core/row';
 import { JobRepository } from '../data/job-repository';
+import { districts } from '../domain/districts';
 import { shortDateTimeText, wholeFrancs, type Job } from '../domain/job';
-import { FormTextField, NUMERIC } from './form-text-field';
+import { firstError, jobFormErrors, type JobDraft, type JobFormField } from '../domain/job-form';
+import { fieldPlace, FormTextField, NUMERIC, scrollToField } from './form-text-field';
 import { JobApplicationsPage } from './job-applications-page';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
@@ -44,14 +49,32 @@ interface WorkingCopy {
   endAt: DateTime;
 }
 
-/** The changed values of the edit dialog, in the order they are sent. */
+/** The dialog's values as the shared form rules read them. */
+const draftOf = (job: Job, w: WorkingCopy): JobDraft => ({
+  title: w.title,
+  description: w.description,
+  categoryId: job.categoryId,
+  amount: readNumber(w.budget.trim()),
+  workers: readWholeNumber(w.workers.trim()),
+  startAt: w.startAt,
+  endAt: w.endAt,
+  district: w.district,
+  sector: w.sector,
+});
+
+/** What the rules refuse in the dialog; a job that has started keeps its start, an old district its name. */
+const editErrors = (job: Job, w: WorkingCopy) =>
+  jobFormErrors(draftOf(job, w), { now: DateTime.now(), kept: { startAt: job.startAt, district: job.district } });
+
+/** The values of the edit dialog, once its rules pass, in the order they are sent. */
 export function editedValues(job: Job, w: WorkingCopy): Row {
+  const draft = draftOf(job, w);
   return {
     title: w.title.trim(),
     description: w.description.trim(),
-    workers_needed: readWholeNumber(w.workers.trim()) ?? job.workersNeeded,
-    budget_amount: readNumber(w.budget.trim()) ?? job.budgetAmount,
-    district: w.district.trim(),
+    workers_needed: draft.workers ?? job.workersNeeded,
+    budget_amount: draft.amount ?? job.budgetAmount,
+    district: w.district,
     sector: w.sector.trim(),
     start_at: w.startAt.toIsoString(),
     end_at: w.endAt.toIsoString(),
@@ -74,9 +97,13 @@ export function MyJobsPage() {
     run(() => jobRepository.deleteJob(job.id ?? ''), { failurePrefix: 'Could not delete: ', invalidates: CHANGED });
   };
 
+  // the dialog stays until the save is done, so a refusal keeps what was typed
   const save = (job: Job, working: WorkingCopy) => {
-    setEditing(null);
-    run(() => jobRepository.updateJob(job.id ?? '', editedValues(job, working)), { failurePrefix: 'Could not save: ', invalidates: CHANGED });
+    run(() => jobRepository.updateJob(job.id ?? '', editedValues(job, working)), {
+      failurePrefix: 'Could not save: ',
+      invalidates: CHANGED,
+      onDone: () => setEditing(null),
+    });
   };
 
   return (
@@ -101,7 +128,13 @@ export function MyJobsPage() {
       )}
     >
       {editing && (
-        <EditJobDialog key={editing.id} job={editing} onCancel={() => setEditing(null)} onSave={(w) => save(editing, w)} />
+        <EditJobDialog
+          key={editing.id}
+          job={editing}
+          saving={busy}
+          onCancel={() => setEditing(null)}
+          onSave={(w) => save(editing, w)}
+        />
       )}
       <Dialog open={deleting !== null} onClose={() => setDeleting(null)} aria-labelledby="delete-job-title">
         <DialogTitle id="delete-job-title">Delete this job?</DialogTitle>
@@ -110,7 +143,7 @@ export function MyJobsPage() {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleting(null)}>Cancel</Button>
-          <Button variant="contained" onClick={() => deleting && confirmDelete(deleting)}>
+          <Button variant="contained" color="error" onClick={() => deleting && confirmDelete(deleting)}>
             Delete
           </Button>
         </DialogActions>
@@ -138,7 +171,7 @@ function PostedJobCard({ job, onOpen, onEdit, onDelete }: { job: Job; onOpen: ()
           <IconButton aria-label="Edit" onClick={onEdit}>
             <EditIcon />
           </IconButton>
-          <IconButton aria-label="Delete" onClick={onDelete} sx={{ color: '#D32F2F' }}>
+          <IconButton aria-label="Delete" onClick={onDelete} color="error">
             <DeleteIcon />
           </IconButton>
         </Box>
@@ -155,8 +188,20 @@ function PostedJobCard({ job, onOpen, onEdit, onDelete }: { job: Job; onOpen: ()
 type TextKey = 'title' | 'description' | 'workers' | 'budget' | 'district' | 'sector';
 const HALF = { flex: 1 };
 
-function EditJobDialog({ job, onCancel, onSave }: { job: Job; onCancel: () => void; onSave: (w: WorkingCopy) => void }) {
+function EditJobDialog({
+  job,
+  saving,
+  onCancel,
+  onSave,
+}: {
+  job: Job;
+  saving: boolean;
+  onCancel: () => void;
+  onSave: (w: WorkingCopy) => void;
+}) {
   const { pickDate, pickTime, element: picker } = usePickers();
+  const content = useRef<HTMLDivElement>(null);
+  const [tried, setTried] = useState(false);
   const [w, setW] = useState<WorkingCopy>(() => ({
     title: job.title,
     description: job.description,
@@ -184,12 +229,24 @@ function EditJobDialog({ job, onCancel, onSave }: { job: Job; onCancel: () => vo
     change({ [which]: atTime(day, time ?? { hour: current.hour, minute: current.minute }) });
   };
 
+  // checked from the first Save on, so an error goes as soon as its field is put right
+  const errors = tried ? editErrors(job, w) : {};
+  const field = (name: JobFormField) => ({ error: errors[name] !== undefined, helperText: errors[name], ...fieldPlace(name) });
+  const save = () => {
+    setTried(true);
+    const first = firstError(editErrors(job, w));
+    if (first) scrollToField(content.current, first);
+    else onSave(w);
+  };
+  // an old district off the list still shows, and stays unless another is picked
+  const districtChoices = districts.some((d) => d === job.district) ? districts : [job.district, ...districts];
+
   return (
     <>
       <Dialog open onClose={onCancel} aria-labelledby="edit-job-title" fullWidth>
         <DialogTitle id="edit-job-title">Edit job</DialogTitle>
-        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
-          <FormTextField label="Title" value={w.title} onText={onText.title} size="small" />
+        <DialogContent ref={content} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
+          <FormTextField label="Title" value={w.title} onText={onText.title} size="small" {...field('title')} />
           <FormTextField
             label="Description"
             value={w.description}
@@ -198,36 +255,59 @@ function EditJobDialog({ job, onCancel, onSave }: { job: Job; onCancel: () => vo
             minRows={2}
             maxRows={4}
             size="small"
+            {...field('description')}
           />
           <Box sx={{ display: 'flex', gap: 1 }}>
-            <FormTextField label="Workers" value={w.workers} onText={onText.workers} slotProps={NUMERIC} size="small" sx={HALF} />
-            <FormTextField label="Budget (RWF)" value={w.budget} onText={onText.budget} slotProps={NUMERIC} size="small" sx={HALF} />
+            <FormTextField label="Workers" value={w.workers} onText={onText.workers} slotProps={NUMERIC} size="small" sx={HALF} {...field('workers')} />
+            <FormTextField label="Budget (RWF)" value={w.budget} onText={onText.budget} slotProps={NUMERIC} size="small" sx={HALF} {...field('amount')} />
           </Box>
           <Box sx={{ display: 'flex', gap: 1 }}>
-            <FormTextField label="District" value={w.district} onText={onText.district} size="small" sx={HALF} />
-            <FormTextField label="Sector" value={w.sector} onText={onText.sector} size="small" sx={HALF} />
+            <TextField
+              select
+              label="District"
+              value={w.district}
+              onChange={(e) => onText.district(e.target.value)}
+              size="small"
+              sx={{ ...HALF, minWidth: 0 }}
+              {...field('district')}
+            >
+              {districtChoices.map((d) => (
+                <MenuItem key={d} value={d}>
+                  {d}
+                </MenuItem>
+              ))}
+            </TextField>
+            <FormTextField label="Sector" value={w.sector} onText={onText.sector} size="small" sx={HALF} {...field('sector')} />
           </Box>
-          <ListItemButton onClick={() => void pick('startAt')} sx={{ px: 1 }}>
-            <ListItemText primary="Start time" secondary={shortDateTimeText(w.startAt)} />
-            <ListItemIcon sx={{ minWidth: 0 }}>
-              <CalendarMonthIcon />
-            </ListItemIcon>
-          </ListItemButton>
-          <ListItemButton onClick={() => void pick('endAt')} sx={{ px: 1 }}>
-            <ListItemText primary="End time" secondary={shortDateTimeText(w.endAt)} />
-            <ListItemIcon sx={{ minWidth: 0 }}>
-              <CalendarMonthIcon />
-            </ListItemIcon>
-          </ListItemButton>
+          <TimeLine label="Start time" value={w.startAt} error={errors.startAt} field="startAt" onClick={() => void pick('startAt')} />
+          <TimeLine label="End time" value={w.endAt} error={errors.endAt} field="endAt" onClick={() => void pick('endAt')} />
         </DialogContent>
         <DialogActions>
           <Button onClick={onCancel}>Cancel</Button>
-          <Button variant="contained" onClick={() => onSave(w)}>
+          <Button variant="contained" onClick={save} disabled={saving}>
             Save
           </Button>
         </DialogActions>
       </Dialog>
       {picker}
     </>
+  );
+}
+
+function TimeLine(props: { label: string; value: DateTime; error?: string; field: JobFormField; onClick: () => void }) {
+  return (
+    <Box {...fieldPlace(props.field)}>
+      <ListItemButton onClick={props.onClick} sx={{ px: 1 }}>
+        <ListItemText
+          primary={props.label}
+          secondary={shortDateTimeText(props.value)}
+          slotProps={props.error ? { primary: { color: 'error' } } : undefined}
+        />
+        <ListItemIcon sx={{ minWidth: 0 }}>
+          <CalendarMonthIcon />
+        </ListItemIcon>
+      </ListItemButton>
+      {props.error && <FormHelperText error sx={{ mx: 1 }}>{props.error}</FormHelperText>}
+    </Box>
   );
 }

@@ -20,6 +20,7 @@ import {
   pickerButton,
   renderJobsScreen,
 } from '../../../../test/jobs-screens';
+import { districts } from '../domain/districts';
 import { PostJobPage } from './post-job-page';
 
 let client: Member;
@@ -51,8 +52,8 @@ const jobPosts = () => client.requests.filter((r) => r.startsWith('POST /rest/v1
 
 const options = () => Array.from(document.querySelectorAll('[role="listbox"] [role="option"]'), (o) => o.textContent);
 
-async function chooseCategory(name: string) {
-  fireEvent.mouseDown(labelled('Category'));
+async function choose(label: string, name: string) {
+  fireEvent.mouseDown(labelled(label));
   fireEvent.click(await screen.findByText(name, { selector: '[role="option"]' }));
   await waitFor(() => expect(document.querySelector('[role="listbox"]')).toBeNull());
 }
@@ -60,10 +61,10 @@ async function chooseCategory(name: string) {
 async function fillValid(title: string) {
   type('Job title', `  ${title}  `);
   type('Describe the work', 'Paint two rooms');
-  await chooseCategory('Painting');
+  await choose('Category', 'Painting');
   type('Amount (RWF)', ' 2500.50 ');
   type('Workers needed', '40');
-  type('District (e.g. Gasabo)', 'Gasabo');
+  await choose('District', 'Gasabo');
   type('Sector (e.g. Kacyiru)', 'Kacyiru');
 }
 
@@ -129,9 +130,35 @@ describe('the form rules', () => {
     }
     // with every field good the form passes, and stops at the missing start and end
     fireEvent.click(postButton());
-    await waitFor(() => expect(screen.getByText('Please choose category, start and end time.')).toBeVisible());
-    expect(screen.queryByText(/required|valid amount|At least 1|Choose a/)).not.toBeInTheDocument();
+    expect(screen.getByText('Choose a start time')).toBeVisible();
+    expect(screen.getByText('Choose an end time')).toBeVisible();
+    expect(screen.queryByText(/required|valid amount|At least 1|Choose a (category|district)/)).not.toBeInTheDocument();
     expect(jobPosts()).toEqual([]);
+  });
+
+  it('once "Post job" was pressed, each error goes as its field is put right, the others stay', async () => {
+    open();
+    await screen.findByRole('heading', { name: 'Post a job' });
+    fireEvent.click(postButton());
+    const shown = () =>
+      ['Title is required', 'Choose a category', 'District is required', 'Sector is required', 'Choose a start time', 'Choose an end time']
+        .filter((m) => screen.queryByText(m) !== null);
+    expect(shown()).toHaveLength(6);
+    type('Job title', 'Paint');
+    await choose('Category', 'Painting');
+    await choose('District', 'Huye');
+    await setStart(12, 8, 0);
+    expect(shown()).toEqual(['Sector is required', 'Choose an end time']);
+    // and one made wrong again shows again, without another press
+    type('Job title', ' ');
+    expect(shown()).toEqual(['Title is required', 'Sector is required', 'Choose an end time']);
+    expect(jobPosts()).toEqual([]);
+  });
+
+  it('picks the district from the list the jobs filter offers', async () => {
+    open();
+    fireEvent.mouseDown(labelled('District'));
+    await waitFor(() => expect(options()).toEqual([...districts]));
   });
 
   it('reports categories that cannot be loaded; the form then cannot pass', async () => {
@@ -189,17 +216,30 @@ describe('the pickers and the duration rule', () => {
     expect(await screen.findByText('End: 12/6/2026 07:00', { selector: 'button' })).toBeVisible();
 
     const refusal = 'A job must end after it starts and last maximum 14 days.';
-    const ends: [string, number, number, number][] = [
-      ['an earlier hour of the same day', 12, 7, 0],
-      ['the same instant', 12, 8, 0],
-      ['14 days and a minute later', 26, 8, 1],
+    const ends: [string, number, number, number, boolean][] = [
+      ['an earlier hour of the same day', 12, 7, 0, true],
+      ['the same instant', 12, 8, 0, true],
+      ['exactly 14 days later', 26, 8, 0, false],
+      ['14 days and a minute later', 26, 8, 1, true],
     ];
-    for (const [what, day, hour, minute] of ends) {
+    for (const [what, day, hour, minute, refused] of ends) {
       if (what !== ends[0][0]) await setEnd(day, hour, minute);
-      fireEvent.click(postButton());
-      await waitFor(() => expect({ what, shown: screen.queryByText(refusal) !== null }).toEqual({ what, shown: true }));
-      await dismiss(refusal);
+      else fireEvent.click(postButton());
+      expect({ what, shown: screen.queryByText(refusal) !== null }).toEqual({ what, shown: refused });
     }
+    expect(jobPosts()).toEqual([]);
+  });
+
+  it('refuses a start earlier today, and takes one later today', async () => {
+    open();
+    await fillValid('Early');
+    // the app's now is Kigali's clock, whatever the phone's zone: by it 08:00 has passed and 20:00 has not
+    await setStart(10, 8, 0);
+    await setEnd(10, 22, 0);
+    fireEvent.click(postButton());
+    expect(screen.getByText('The start cannot be in the past.')).toBeVisible();
+    await setStart(10, 20, 0);
+    expect(screen.queryByText('The start cannot be in the past.')).not.toBeInTheDocument();
     expect(jobPosts()).toEqual([]);
   });
 });

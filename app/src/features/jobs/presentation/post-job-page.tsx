@@ -1,9 +1,10 @@
-// The client's form for a new job. Fields are checked only when "Post job" is pressed.
-import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
+// The client's form for a new job. Fields are checked from the first press of "Post job" on, so
+// an error goes as soon as its field is put right.
+import { Box, Button, CircularProgress, FormHelperText, MenuItem, TextField, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useMessenger } from '@/core/app-messenger';
-import { US_PER_DAY, type DateTime } from '@/core/datetime';
+import { DateTime, US_PER_DAY } from '@/core/datetime';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
@@ -12,9 +13,10 @@ import { ScreenAppBar } from '@/core/widgets';
 import { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobCategory } from '@/features/categories/domain/job-category';
 import { JobRepository } from '../data/job-repository';
+import { districts } from '../domain/districts';
 import { fullDateTimeText, Job, type BudgetType } from '../domain/job';
-import { JobRules } from '../domain/job-rules';
-import { DECIMAL, FormTextField, NUMERIC } from './form-text-field';
+import { firstError, jobFormErrors, type JobDraft, type JobFormField } from '../domain/job-form';
+import { DECIMAL, fieldPlace, FormTextField, NUMERIC, scrollToField } from './form-text-field';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
 
@@ -23,30 +25,6 @@ const paymentTypes: [BudgetType, string][] = [
   ['fixed', 'Fixed price'],
   ['hourly', 'Per hour'],
 ];
-
-type Field = 'title' | 'description' | 'category' | 'amount' | 'workers' | 'district' | 'sector';
-
-function validate(v: {
-  title: string;
-  description: string;
-  category: JobCategory | null;
-  amount: string;
-  workers: string;
-  district: string;
-  sector: string;
-}): Partial<Record<Field, string>> {
-  const errors: Partial<Record<Field, string>> = {};
-  if (v.title.trim() === '') errors.title = 'Title is required';
-  if (v.description.trim() === '') errors.description = 'Description is required';
-  if (!v.category) errors.category = 'Choose a category';
-  const amount = readNumber(v.amount.trim());
-  if (amount === null || !(amount > 0)) errors.amount = 'Enter a valid amount';
-  const workers = readWholeNumber(v.workers.trim());
-  if (workers === null || workers < 1) errors.workers = 'At least 1 worker';
-  if (v.district.trim() === '') errors.district = 'District is required';
-  if (v.sector.trim() === '') errors.sector = 'Sector is required';
-  return errors;
-}
 
 export function PostJobPage() {
   const categoryRepository = useRepository(CategoryRepository);
@@ -69,7 +47,8 @@ export function PostJobPage() {
   const [budgetType, setBudgetType] = useState<BudgetType>('daily');
   const [startAt, setStartAt] = useState<DateTime | null>(null);
   const [endAt, setEndAt] = useState<DateTime | null>(null);
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [tried, setTried] = useState(false);
+  const form = useRef<HTMLFormElement>(null);
 
   // Each failed read of the categories is told once, as it comes.
   const toldFailures = useRef(categories.errorUpdateCount);
@@ -100,18 +79,28 @@ export function PostJobPage() {
     setEndAt(atTime(day, time));
   };
 
+  const draft: JobDraft = {
+    title,
+    description,
+    categoryId: selectedCategory?.id ?? null,
+    amount: readNumber(amount.trim()),
+    workers: readWholeNumber(workers.trim()),
+    startAt,
+    endAt,
+    district,
+    sector,
+  };
+  const errors = tried ? jobFormErrors(draft, { now: DateTime.now() }) : {};
+
   const submit = () => {
-    const found = validate({ title, description, category: selectedCategory, amount, workers, district, sector });
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    if (!selectedCategory || !startAt || !endAt) {
-      messenger.showSnackBar('Please choose category, start and end time.');
+    setTried(true);
+    const found = jobFormErrors(draft, { now: DateTime.now() });
+    if (!selectedCategory || !startAt || !endAt || draft.amount === null || draft.workers === null || firstError(found)) {
+      scrollToField(form.current, firstError(found));
       return;
     }
-    if (!JobRules.isValidDuration(startAt, endAt)) {
-      messenger.showSnackBar('A job must end after it starts and last maximum 14 days.');
-      return;
-    }
+    const budgetAmount = draft.amount;
+    const workersNeeded = draft.workers;
     run(
       () =>
         jobRepository.createJob(
@@ -121,11 +110,11 @@ export function PostJobPage() {
             title: title.trim(),
             description: description.trim(),
             budgetType,
-            budgetAmount: readNumberOrFail(amount.trim()),
-            workersNeeded: readWholeNumberOrFail(workers.trim()),
+            budgetAmount,
+            workersNeeded,
             startAt,
             endAt,
-            district: district.trim(),
+            district,
             sector: sector.trim(),
             cell: cell.trim() === '' ? null : cell.trim(),
             exactAddressInstructions: instructions.trim() === '' ? null : instructions.trim(),
@@ -141,13 +130,14 @@ export function PostJobPage() {
     );
   };
 
-  const field = (name: Field) => ({ error: errors[name] !== undefined, helperText: errors[name] });
+  const field = (name: JobFormField) => ({ error: errors[name] !== undefined, helperText: errors[name], ...fieldPlace(name) });
 
   return (
     <>
       <ScreenAppBar title="Post a job" back />
       <Box
         component="form"
+        ref={form}
         noValidate
         onSubmit={(e) => e.preventDefault()}
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
@@ -199,12 +189,12 @@ export function PostJobPage() {
         <FormTextField label="Amount (RWF)" value={amount} onText={setAmount} slotProps={DECIMAL} fullWidth {...field('amount')} />
         <FormTextField label="Workers needed" value={workers} onText={setWorkers} slotProps={NUMERIC} fullWidth {...field('workers')} />
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant="outlined" onClick={() => void pickStart()} sx={{ flex: 1, textTransform: 'none' }}>
+          <TimeButton field="startAt" error={errors.startAt} onClick={() => void pickStart()}>
             {`Start: ${startAt ? fullDateTimeText(startAt) : 'Not selected'}`}
-          </Button>
-          <Button variant="outlined" onClick={() => void pickEnd()} sx={{ flex: 1, textTransform: 'none' }}>
+          </TimeButton>
+          <TimeButton field="endAt" error={errors.endAt} onClick={() => void pickEnd()}>
             {`End: ${endAt ? fullDateTimeText(endAt) : 'Not selected'}`}
-          </Button>
+          </TimeButton>
         </Box>
         <FormTextField label="Cell (hidden until 24h before start)" value={cell} onText={setCell} fullWidth />
         <FormTextField
@@ -219,7 +209,13 @@ export function PostJobPage() {
         <Typography variant="caption" color="text.secondary">
           A job can last from a few hours up to 14 days maximum.
         </Typography>
-        <FormTextField label="District (e.g. Gasabo)" value={district} onText={setDistrict} fullWidth {...field('district')} />
+        <TextField select label="District" value={district} onChange={(e) => setDistrict(e.target.value)} fullWidth {...field('district')}>
+          {districts.map((d) => (
+            <MenuItem key={d} value={d}>
+              {d}
+            </MenuItem>
+          ))}
+        </TextField>
         <FormTextField label="Sector (e.g. Kacyiru)" value={sector} onText={setSector} fullWidth {...field('sector')} />
         <Button variant="contained" size="large" onClick={submit} disabled={busy}>
           {busy ? <CircularProgress size={22} aria-label="Posting" /> : 'Post job'}
@@ -230,21 +226,13 @@ export function PostJobPage() {
   );
 }
 
-function readNumberOrFail(text: string): number {
-  const n = readNumber(text);
-  if (n === null) throw new FormatException(text);
-  return n;
-}
-
-function readWholeNumberOrFail(text: string): number {
-  const n = readWholeNumber(text);
-  if (n === null) throw new FormatException(text);
-  return n;
-}
-
-class FormatException extends Error {
-  constructor(source: string) {
-    super(`Invalid number: ${source}`);
-    this.name = 'FormatException';
-  }
+function TimeButton({ field, error, onClick, children }: { field: JobFormField; error?: string; onClick: () => void; children: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }} {...fieldPlace(field)}>
+      <Button variant="outlined" color={error ? 'error' : 'primary'} onClick={onClick} fullWidth sx={{ textTransform: 'none' }}>
+        {children}
+      </Button>
+      {error && <FormHelperText error>{error}</FormHelperText>}
+    </Box>
+  );
 }
