@@ -4,6 +4,7 @@
 // version) shows a message with Retry instead of a blank screen.
 import { Box, Button, Typography } from '@mui/material';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { coreText } from './core-texts';
 import { ProgressScreen } from './widgets';
 
 export interface LazyScreen<P extends object> {
@@ -78,10 +79,10 @@ class LoadBoundary extends Component<{ onRetry: () => void; children: () => Reac
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, minHeight: '100%' }}
       >
         <Typography variant="body1" align="center">
-          This screen could not be loaded. Check your connection and try again.
+          {coreText('screen_not_loaded')}
         </Typography>
         <Button variant="contained" onClick={this.retry}>
-          Retry
+          {coreText('retry')}
         </Button>
       </Box>
     );

@@ -1,6 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AWAITING_REVIEW, L10n, LANG_KEY, useLang } from './translations';
+import { AWAITING_REVIEW, defineTexts, L10n, LANG_KEY, TEXT_TABLES, useLang } from './translations';
+
+// every feature's table, as the app loads them with their screens
+import.meta.glob('../**/*-texts.ts', { eager: true });
 
 afterEach(() => {
   L10n.lang = 'en';
@@ -63,5 +66,35 @@ describe('the chosen language', () => {
   it('marks only texts that exist in Kinyarwanda as awaiting review', () => {
     const rw = new Set(L10n.keys('rw'));
     expect([...AWAITING_REVIEW].filter((key) => !rw.has(key))).toEqual([]);
+  });
+});
+
+describe('the feature tables', () => {
+  it('puts values in their places, in the current language', () => {
+    const t = defineTexts('test-only', {
+      hello: { en: 'Hello, {name}! {count} jobs', rw: 'Muraho, {name}! Akazi {count}' },
+    });
+    expect(t('hello', { name: 'Aline', count: 3 })).toBe('Hello, Aline! 3 jobs');
+    L10n.lang = 'rw';
+    expect(t('hello', { name: 'Aline', count: 3 })).toBe('Muraho, Aline! Akazi 3');
+    // a place without a value stays visible rather than vanish
+    expect(t('hello')).toBe('Muraho, {name}! Akazi {count}');
+    TEXT_TABLES.splice(TEXT_TABLES.findIndex((table) => table.name === 'test-only'), 1);
+  });
+
+  it('each hold both languages, with the same places, and Kinyarwanda of its own unless marked the same', () => {
+    const names = TEXT_TABLES.map((table) => table.name);
+    expect(new Set(names).size, 'table names are unique').toBe(names.length);
+    const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    const faults: string[] = [];
+    for (const { name, texts } of TEXT_TABLES) {
+      for (const [key, text] of Object.entries(texts)) {
+        const where = `${name}.${key}`;
+        if (text.en.trim() === '' || text.rw.trim() === '') faults.push(`${where}: empty`);
+        if (!text.same && text.en === text.rw) faults.push(`${where}: Kinyarwanda is the English`);
+        if (places(text.en).join() !== places(text.rw).join()) faults.push(`${where}: places differ`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 });

@@ -148,3 +148,39 @@ export const L10n = {
 export function useLang(): LangCode {
   return useSyncExternalStore(L10n.subscribe, () => L10n.lang, () => 'en');
 }
+
+/**
+ * One text in both languages. `given`: the Kinyarwanda comes with the product's own texts as they
+ * stand; every other Kinyarwanda text was written for this app and awaits a native speaker's
+ * review. `same`: the text reads the same in both (a name, a number format).
+ */
+export interface Text {
+  en: string;
+  rw: string;
+  given?: boolean;
+  same?: boolean;
+}
+
+/** Values put into a text's `{name}` places. */
+export type TextParams = Record<string, string | number>;
+
+export type Translate<K extends string> = (key: K, params?: TextParams) => string;
+
+/** Every table made by `defineTexts`: together with the table above, the app's one translation table. */
+export const TEXT_TABLES: { name: string; texts: Readonly<Record<string, Text>> }[] = [];
+
+const fill = (text: string, params?: TextParams) =>
+  params === undefined ? text : text.replace(/\{(\w+)\}/g, (place, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : place));
+
+/**
+ * A feature's own texts (in a `*-texts.ts` module beside its screens, so that they load with
+ * them): `t(key, { name })` gives the key's text in the current language. A screen that shows
+ * them calls `useLang()`, so that it draws again when the language changes.
+ */
+export function defineTexts<K extends string>(name: string, texts: Readonly<Record<K, Text>>): Translate<K> {
+  TEXT_TABLES.push({ name, texts });
+  return (key, params) => {
+    const text = texts[key];
+    return fill(L10n.lang === 'rw' ? text.rw : text.en, params);
+  };
+}
