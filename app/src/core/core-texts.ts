@@ -1,10 +1,34 @@
 // The texts of the app's shared pieces (core/), in both languages.
-import { defineTexts } from './translations';
+import { defineTexts, useLang, type Text } from './translations';
 
-export const coreText = defineTexts('core', {
+const texts = {
   screen_not_loaded: {
     en: 'This screen could not be loaded. Check your connection and try again.',
     rw: 'Iyi paji ntiyabashije gufunguka. Reba ko uri ku murongo wongere ugerageze.',
   },
   retry: { en: 'Retry', rw: 'Ongera ugerageze' },
-});
+  loading: { en: 'Loading', rw: 'Birimo gufunguka' },
+  working: { en: 'Working', rw: 'Birimo gukorwa' },
+  back: { en: 'Back', rw: 'Subira inyuma' },
+  list: { en: 'List', rw: 'Urutonde' },
+  logo: { en: 'Zentora logo', rw: 'Ikirango cya Zentora' },
+  location_unavailable: {
+    en: 'Location is not available on this device',
+    rw: 'Aho uri ntihashobora kumenyekana kuri iki gikoresho',
+  },
+  setup_title: { en: 'Zentora Setup', rw: 'Gutunganya Zentora' },
+} as const satisfies Record<string, Text>;
+
+export type CoreTextKey = keyof typeof texts;
+
+export const coreText = defineTexts('core', texts);
+
+/**
+ * For a component: the texts in the language its render sees. That is English while React takes
+ * over the prerendered (English) welcome screen, so the markup matches; the next render follows
+ * the remembered language.
+ */
+export function useCoreText(): (key: CoreTextKey) => string {
+  const lang = useLang();
+  return (key) => (lang === 'rw' ? texts[key].rw : texts[key].en);
+}

@@ -3,6 +3,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
+import { useCoreText } from './core-texts';
 import { PullToRefresh } from './pull-to-refresh';
 import { Centred, FailureView, ScreenAppBar } from './widgets';
 
@@ -41,11 +42,12 @@ export interface ListScreenProps<T> {
 
 export function ListScreen<T>(props: ListScreenProps<T>) {
   const { query, busy = false, pullToRefresh = true } = props;
+  const t = useCoreText();
   const rows = props.rows ?? query.data ?? [];
   const refresh = props.onRefresh ?? (() => void query.refetch());
   let body: ReactNode;
   if (busy) {
-    body = <Centred><CircularProgress aria-label="Working" /></Centred>;
+    body = <Centred><CircularProgress aria-label={t('working')} /></Centred>;
   } else if (query.isPending) {
     body = <Centred><CircularProgress aria-label={props.loadingLabel} /></Centred>;
   } else if (query.isError && query.data === undefined) {

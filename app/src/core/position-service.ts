@@ -2,6 +2,7 @@
 // geolocation everywhere else. One-shot positions at the best accuracy on offer.
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { coreText } from './core-texts';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
@@ -49,7 +50,7 @@ export function browserPositionService(geolocation: Geolocation | undefined = gl
   const ask = () =>
     new Promise<Position>((resolve, reject) => {
       if (!geolocation) {
-        reject(new Error('Location is not available on this device'));
+        reject(new Error(coreText('location_unavailable')));
         return;
       }
       geolocation.getCurrentPosition(

@@ -1,6 +1,7 @@
 // A scrolling list that reloads when pulled down from its top, as on a phone.
 import { Box, CircularProgress, type SxProps, type Theme } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
+import { useCoreText } from './core-texts';
 
 /** How far (in CSS pixels, after damping) the list must be pulled to reload. */
 export const PULL_THRESHOLD = 64;
@@ -8,7 +9,7 @@ export const PULL_THRESHOLD = 64;
 export function PullToRefresh({
   onRefresh,
   enabled = true,
-  label = 'List',
+  label,
   sx,
   children,
 }: {
@@ -19,6 +20,7 @@ export function PullToRefresh({
   sx?: SxProps<Theme>;
   children: ReactNode;
 }) {
+  const t = useCoreText();
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -33,7 +35,7 @@ export function PullToRefresh({
     <Box
       ref={scroller}
       role="region"
-      aria-label={label}
+      aria-label={label ?? t('list')}
       onTouchStart={(e) => {
         startY.current = enabled && (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
       }}

@@ -2,21 +2,23 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useCoreText } from './core-texts';
 import { failureText } from './failures';
 import type { LogoSize } from './logo-sizes';
 import { useNavigator } from './navigation';
-import { L10n } from './translations';
+import { L10n, useLang } from './translations';
 
 const logoFile = (px: number) => `${import.meta.env.BASE_URL}assets/images/logo-${px}.webp`;
 
 /** The logo as a WebP drawn at the size shown (app/scripts/render-logo-webp.ts), 2× for dense screens. */
 export function Logo({ size }: { size: LogoSize }) {
+  const t = useCoreText();
   return (
     <Box
       component="img"
       src={logoFile(size)}
       srcSet={`${logoFile(size)} 1x, ${logoFile(2 * size)} 2x`}
-      alt="Zentora logo"
+      alt={t('logo')}
       width={size}
       height={size}
       sx={{ display: 'block' }}
@@ -26,9 +28,10 @@ export function Logo({ size }: { size: LogoSize }) {
 
 /** A full screen with only a centred progress indicator. */
 export function ProgressScreen() {
+  const t = useCoreText();
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('loading')} />
     </Box>
   );
 }
@@ -50,6 +53,7 @@ export function FailureView({
   /** Further ways on (a sign-out, say). */
   children?: ReactNode;
 }) {
+  useLang();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
       <Typography align="center" role="alert">
@@ -72,11 +76,12 @@ export function Centred({ children }: { children: ReactNode }) {
 /** A top bar with the screen's title and, for a pushed screen, a back arrow that closes it. */
 export function ScreenAppBar({ title, back = false, actions }: { title: ReactNode; back?: boolean; actions?: ReactNode }) {
   const nav = useNavigator();
+  const t = useCoreText();
   return (
     <AppBar position="sticky">
       <Toolbar sx={{ gap: 1 }}>
         {back && (
-          <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()}>
+          <IconButton edge="start" aria-label={t('back')} onClick={() => nav.pop()}>
             <ArrowBackIcon />
           </IconButton>
         )}

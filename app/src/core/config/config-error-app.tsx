@@ -1,12 +1,13 @@
 import { AppBar, Box, CssBaseline, ThemeProvider, Toolbar, Typography } from '@mui/material';
 import { useEffect, useMemo } from 'react';
+import { coreText } from '../core-texts';
 import { BASELINE_SEED, m3Theme } from '../theme';
 
 /** The one-screen root shown when the app cannot start; it offers no action. */
 export function ConfigErrorApp({ title, message }: { title: string; message: string }) {
   const theme = useMemo(() => m3Theme(BASELINE_SEED), []);
   useEffect(() => {
-    document.title = 'Zentora Setup';
+    document.title = coreText('setup_title');
   }, []);
   return (
     <ThemeProvider theme={theme}>
