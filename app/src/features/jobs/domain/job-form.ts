@@ -1,6 +1,7 @@
 // The rules of the post form and the edit dialog, one set for both, in the words the backend
-// uses for the same refusals.
+// uses for the same refusals, in the current language.
 import type { DateTime } from '@/core/datetime';
+import { JOBS_POST_TEXTS, jobsPostText as t } from '../presentation/jobs-post-texts';
 import { districts } from './districts';
 import { JobRules } from './job-rules';
 
@@ -28,8 +29,9 @@ export interface KeptValues {
   district: string;
 }
 
-export const PAST_START = 'The start cannot be in the past.';
-export const BAD_DURATION = 'A job must end after it starts and last maximum 14 days.';
+// the English words, as tests compare them; the forms show them in the current language
+export const PAST_START = JOBS_POST_TEXTS.past_start.en;
+export const BAD_DURATION = JOBS_POST_TEXTS.bad_duration.en;
 
 const blank = (text: string) => text.trim() === '';
 
@@ -40,21 +42,21 @@ const listedDistrict = (text: string): string | null =>
 export function jobFormErrors(draft: JobDraft, options: { now: DateTime; kept?: KeptValues }): JobFormErrors {
   const { now, kept } = options;
   const errors: JobFormErrors = {};
-  if (blank(draft.title)) errors.title = 'Title is required';
-  if (blank(draft.description)) errors.description = 'Description is required';
-  if (draft.categoryId === null) errors.category = 'Choose a category';
-  if (draft.amount === null || !(draft.amount > 0)) errors.amount = 'Enter a valid amount';
-  if (draft.workers === null || draft.workers < 1) errors.workers = 'At least 1 worker';
+  if (blank(draft.title)) errors.title = t('title_required');
+  if (blank(draft.description)) errors.description = t('description_required');
+  if (draft.categoryId === null) errors.category = t('choose_category');
+  if (draft.amount === null || !(draft.amount > 0)) errors.amount = t('valid_amount');
+  if (draft.workers === null || draft.workers < 1) errors.workers = t('at_least_one_worker');
 
-  if (draft.startAt === null) errors.startAt = 'Choose a start time';
+  if (draft.startAt === null) errors.startAt = t('choose_start');
   // a job that has started keeps its start through an edit
-  else if (draft.startAt.isBefore(now) && !(kept && draft.startAt.equals(kept.startAt))) errors.startAt = PAST_START;
-  if (draft.endAt === null) errors.endAt = 'Choose an end time';
-  else if (draft.startAt !== null && !JobRules.isValidDuration(draft.startAt, draft.endAt)) errors.endAt = BAD_DURATION;
+  else if (draft.startAt.isBefore(now) && !(kept && draft.startAt.equals(kept.startAt))) errors.startAt = t('past_start');
+  if (draft.endAt === null) errors.endAt = t('choose_end');
+  else if (draft.startAt !== null && !JobRules.isValidDuration(draft.startAt, draft.endAt)) errors.endAt = t('bad_duration');
 
-  if (blank(draft.district)) errors.district = 'District is required';
-  else if (listedDistrict(draft.district) === null && draft.district !== kept?.district) errors.district = 'Choose a district from the list';
-  if (blank(draft.sector)) errors.sector = 'Sector is required';
+  if (blank(draft.district)) errors.district = t('district_required');
+  else if (listedDistrict(draft.district) === null && draft.district !== kept?.district) errors.district = t('district_from_list');
+  if (blank(draft.sector)) errors.sector = t('sector_required');
   return errors;
 }
 

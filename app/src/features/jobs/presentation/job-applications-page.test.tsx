@@ -20,6 +20,7 @@ import { appClient, latestCode, uniqueEmail } from '../../../../test/backend';
 import { BELOW, labelled, renderJobsScreen } from '../../../../test/jobs-screens';
 import { arrangeReviews } from '../../../../test/reviews-fixtures';
 import { zentoraTheme } from '@/core/theme';
+import { L10n } from '@/core/translations';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { JobRepository } from '../data/job-repository';
 import { Job } from '../domain/job';
@@ -365,5 +366,51 @@ describe('approving and rating', () => {
     fireEvent.click(await within(later.container).findByRole('button', { name: 'Hire' }));
     await waitFor(() => expect(within(later.container).getByText('You hired Sentinel!')).toBeVisible());
     expect(screen.queryByText('You hired Late!')).not.toBeInTheDocument();
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('shows the statuses, the buttons, the finished task and the reason dialogs in Kinyarwanda, with none of the English', async () => {
+    L10n.lang = 'rw';
+    const job = await arrange({ title: 'Gusiga inzu', workersNeeded: 3 });
+    await arrangeApplication(job.id!, 'pending', await namedWorker('Utegereje'));
+    const hired = await arrangeApplication(job.id!, 'accepted', await namedWorker('Wahawe', null));
+    await sql(`update public.job_applications set finished_at = '2026-03-05 14:20', finished_note = 'Byose' where id = $1`, [hired]);
+    await arrangeApplication(job.id!, 'completed', await namedWorker('Warangije'));
+    renderJobsScreen(<JobApplicationsPage job={job} />);
+    await waitFor(() => expect(screen.queryByLabelText('Ubusabe buraza')).not.toBeInTheDocument());
+
+    expect(screen.getByRole('heading', { name: 'Abasabye: Gusiga inzu', level: 1 })).toBeVisible();
+    const pending = cardOf('Utegereje');
+    expect(within(pending).getByText('Uko bihagaze: bitegereje')).toBeVisible();
+    expect(buttonsOf(pending)).toEqual(['Reba ibyangombwa', 'Ha akazi', 'Anga']);
+    const accepted = cardOf('Wahawe');
+    expect(within(accepted).getByText('Uko bihagaze: yemewe')).toBeVisible();
+    expect(buttonsOf(accepted)).toEqual(['Reba ibyangombwa', 'Kurikirana umukozi 🗺', 'Hagarika akazi wahaye', 'Emeza ko byarangiye ✅']);
+    expect(within(accepted).getByText('✅ Umukozi yohereje akazi yarangije. Kemeze hepfo.')).toBeVisible();
+    expect(within(accepted).getByText('Byarangiye: 5/3/2026 14:20')).toBeVisible();
+    expect(within(accepted).getByText('Ubutumwa bw’umukozi: Byose')).toBeVisible();
+    await waitFor(() => expect(buttonsOf(cardOf('Warangije'))).toEqual(['Reba ibyangombwa', 'Tanga amanota ku mukozi ⭐']));
+
+    fireEvent.click(button(pending, 'Anga'));
+    const refusal = await dialogTitled('Anga ubusabe');
+    expect(labelled('Impamvu (umukozi azayibona)', refusal)).toBeInTheDocument();
+    fireEvent.click(button(refusal, 'Reka'));
+    await noDialog();
+    fireEvent.click(button(accepted, 'Hagarika akazi wahaye'));
+    const cancel = await dialogTitled('Hagarika akazi wahaye');
+    expect(labelled('Bwira umukozi impamvu (birakenewe)', cancel)).toBeInTheDocument();
+    fireEvent.click(button(cancel, 'Subira inyuma'));
+    await noDialog();
+
+    for (const english of ['View Trust Pack', 'Hire', 'Reject', 'Cancel hire', 'Mark completed ✅', 'Rate worker ⭐', 'Track worker 🗺']) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+    }
+    expect(screen.queryByText(/^(Status|Finished|Note from the worker|Applications): /)).not.toBeInTheDocument();
+    expect(patches()).toEqual([]);
   });
 });

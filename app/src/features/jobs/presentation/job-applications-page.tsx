@@ -13,12 +13,14 @@ import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import { STATUS_TEXT } from '@/core/theme';
+import { useLang } from '@/core/translations';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { TrustPackViewerPage } from '@/features/trust/presentation/trust-pack-viewer-page';
 import { showReviewDialog, useDialogHost, UserRatingBadge, type DialogHost } from '@/features/reviews/presentation/rating-widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
 import { fullDateTimeText, type Job } from '../domain/job';
+import { applicationStatusKey, jobsPostText as t } from './jobs-post-texts';
 import { LiveTrackingPage } from './live-tracking-page';
 
 // colours that read at 4.5:1 on the card
@@ -88,6 +90,7 @@ const offersCall = (a: JobApplication) => a.status === 'accepted' && (a.workerPh
 const CHANGED = [['applications'], ['jobs']];
 
 export function JobApplicationsPage({ job }: { job: Job }) {
+  useLang();
   const nav = useNavigator();
   const { host, element: dialog } = useDialogHost();
   const applicationRepository = useRepository(ApplicationRepository);
@@ -106,43 +109,43 @@ export function JobApplicationsPage({ job }: { job: Job }) {
 
   const hire = (a: JobApplication) =>
     run(() => applicationRepository.acceptApplication(a.id ?? ''), {
-      success: `You hired ${a.workerName ?? 'worker'}!`,
-      failurePrefix: 'Could not accept: ',
+      success: t('hired', { name: a.workerName ?? t('a_worker') }),
+      failurePrefix: t('accept_failed'),
       invalidates: CHANGED,
     });
 
   const reject = async (a: JobApplication) => {
     const reason = await askReason(host, {
-      title: 'Reject application',
-      label: 'Reason (the worker will see this)',
-      back: 'Cancel',
-      confirm: 'Reject',
+      title: t('reject_title'),
+      label: t('reject_reason'),
+      back: t('cancel'),
+      confirm: t('reject'),
       multiline: false,
     });
     if (!reason) return;
-    run(() => applicationRepository.rejectApplication(a.id ?? '', reason), { failurePrefix: 'Could not reject: ', invalidates: CHANGED });
+    run(() => applicationRepository.rejectApplication(a.id ?? '', reason), { failurePrefix: t('reject_failed'), invalidates: CHANGED });
   };
 
   const cancelHire = async (a: JobApplication) => {
     const reason = await askReason(host, {
-      title: 'Cancel hire',
-      label: 'Tell the worker why (required)',
-      back: 'Back',
-      confirm: 'Cancel hire',
+      title: t('cancel_hire'),
+      label: t('cancel_reason'),
+      back: t('back'),
+      confirm: t('cancel_hire'),
       multiline: true,
     });
     if (!reason) return;
     run(() => applicationRepository.cancelHire(a.id ?? '', reason), {
-      success: 'Hire cancelled. The slot reopened.',
-      failurePrefix: 'Could not cancel: ',
+      success: t('hire_cancelled'),
+      failurePrefix: t('cancel_failed'),
       invalidates: CHANGED,
     });
   };
 
   const approve = (a: JobApplication) =>
     run(() => applicationRepository.completeApplication(a.id ?? ''), {
-      success: `${a.workerName ?? 'Worker'} marked as completed.`,
-      failurePrefix: 'Could not complete: ',
+      success: t('marked_completed', { name: a.workerName ?? t('worker') }),
+      failurePrefix: t('complete_failed'),
       invalidates: CHANGED,
     });
 
@@ -151,29 +154,29 @@ export function JobApplicationsPage({ job }: { job: Job }) {
       host,
       (rating, comment) =>
         runReview(() => reviewRepository.addReview(a.jobId, a.workerId, rating, comment), {
-          success: 'Review submitted. Murakoze!',
-          failurePrefix: 'Could not review: ',
+          success: t('review_submitted'),
+          failurePrefix: t('review_failed'),
           invalidates: [['reviews']],
         }),
-      `Rate ${a.workerName ?? 'worker'}`,
+      t('rate_name', { name: a.workerName ?? t('a_worker') }),
     );
 
   const openTrustPack = (a: JobApplication) =>
-    nav.push(<TrustPackViewerPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} workerPhone={a.workerPhone} showPhone={offersCall(a)} />);
-  const track = (a: JobApplication) => nav.push(<LiveTrackingPage workerId={a.workerId} workerName={a.workerName ?? 'Worker'} />);
+    nav.push(<TrustPackViewerPage workerId={a.workerId} workerName={a.workerName ?? t('worker')} workerPhone={a.workerPhone} showPhone={offersCall(a)} />);
+  const track = (a: JobApplication) => nav.push(<LiveTrackingPage workerId={a.workerId} workerName={a.workerName ?? t('worker')} />);
 
   // The start as the job was handed in; the line may pass while the screen stays open.
   const cancellable = DateTime.now().isBefore(job.startAt.add(-24 * US_PER_HOUR));
   return (
     <ListScreen
-      title={`Applications: ${job.title}`}
+      title={t('applications_title', { title: job.title })}
       back
       query={applications}
       busy={busy}
-      listLabel="Applications"
-      loadingLabel="Loading applications"
-      failedText={(text) => `Could not load applications: ${text}`}
-      emptyText="No applications yet."
+      listLabel={t('applications')}
+      loadingLabel={t('loading_applications')}
+      failedText={(text) => t('applications_failed', { reason: text })}
+      emptyText={t('no_applications')}
       listPadding={1.5}
       itemKey={(a, i) => a.id ?? i}
       renderItem={(a) => (
@@ -219,54 +222,54 @@ function ApplicationCard(props: {
     <Card variant="outlined" sx={{ mb: 1 }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.75 }}>
         <Typography component="h2" sx={{ fontWeight: 700 }}>
-          {a.workerName ?? 'Worker'}
+          {a.workerName ?? t('worker')}
         </Typography>
         <UserRatingBadge userId={a.workerId} />
         <Typography sx={{ whiteSpace: 'pre-line' }}>{a.message}</Typography>
-        <Typography sx={{ fontWeight: 700, color: statusColour[a.status] }}>{`Status: ${a.status}`}</Typography>
+        <Typography sx={{ fontWeight: 700, color: statusColour[a.status] }}>{t('status_line', { status: t(applicationStatusKey[a.status]) })}</Typography>
         <Button startIcon={<BadgeIcon />} onClick={props.onTrustPack}>
-          View Trust Pack
+          {t('view_trust_pack')}
         </Button>
         {offersCall(a) && (
           <Button startIcon={<PhoneIcon />} onClick={() => openLink(telLink(phone))}>
-            {`Call worker: ${phone}`}
+            {t('call_worker', { phone })}
           </Button>
         )}
         {accepted && (
           <Button startIcon={<MapIcon />} onClick={props.onTrack}>
-            Track worker 🗺
+            {t('track_worker')}
           </Button>
         )}
         {accepted && props.cancellable && (
           <Button variant="outlined" color="error" onClick={props.onCancelHire}>
-            Cancel hire
+            {t('cancel_hire')}
           </Button>
         )}
-        {accepted && !a.finishedAt && <Typography>⏳ Waiting for the worker to arrive and send the completed task.</Typography>}
-        {accepted && a.finishedAt && <Typography>✅ Worker sent the completed task. Approve it below.</Typography>}
+        {accepted && !a.finishedAt && <Typography>{t('waiting_worker')}</Typography>}
+        {accepted && a.finishedAt && <Typography>{t('task_sent')}</Typography>}
         {/* stored on Kigali's clock, shown as stored */}
-        {a.finishedAt && <Typography color="text.secondary">{`Finished: ${fullDateTimeText(a.finishedAt)}`}</Typography>}
+        {a.finishedAt && <Typography color="text.secondary">{t('finished', { when: fullDateTimeText(a.finishedAt) })}</Typography>}
         {a.finishedAt && a.finishedNote && (
-          <Typography sx={{ whiteSpace: 'pre-line' }}>{`Note from the worker: ${a.finishedNote}`}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{t('worker_note', { note: a.finishedNote })}</Typography>
         )}
         {accepted && a.finishedAt && (
           <Button variant="contained" onClick={props.onApprove}>
-            Mark completed ✅
+            {t('mark_completed')}
           </Button>
         )}
         {a.status === 'completed' && props.rated === null && (
           <Button variant="outlined" onClick={props.onRate}>
-            Rate worker ⭐
+            {t('rate_worker')}
           </Button>
         )}
-        {a.status === 'completed' && typeof props.rated === 'number' && <Typography>{`Rated ★${props.rated}`}</Typography>}
+        {a.status === 'completed' && typeof props.rated === 'number' && <Typography>{t('rated', { stars: props.rated })}</Typography>}
         {a.status === 'pending' && props.jobOpen && (
           <Box sx={{ display: 'flex', gap: 1 }}>
             <Button variant="contained" onClick={props.onHire}>
-              Hire
+              {t('hire')}
             </Button>
             <Button variant="outlined" color="error" onClick={props.onReject}>
-              Reject
+              {t('reject')}
             </Button>
           </Box>
         )}

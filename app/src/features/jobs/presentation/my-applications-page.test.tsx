@@ -2,6 +2,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { linkLauncher } from '@/core/link-launcher';
+import { L10n } from '@/core/translations';
 import { arrangeApplication, member, newJob, recordingClient, sql, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { arrangeReviews } from '../../../../test/reviews-fixtures';
@@ -123,5 +124,51 @@ describe('MyApplicationsPage', () => {
     expect(await sql(`select job_id, reviewer_id, rating, comment from public.reviews where reviewee_id = $1`, [client.id])).toEqual([
       { job_id: job.id, reviewer_id: worker.id, rating: 4, comment: '' },
     ]);
+  });
+});
+
+describe('MyApplicationsPage in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('shows every state, the reason, the call and the rating to give in Kinyarwanda, with none of the English', async () => {
+    L10n.lang = 'rw';
+    const aline = await clientNamed('Aline', '0788 111 222');
+    const worker = await member('worker', { shared: true });
+    const arrange = async (title: string, status: string, reason: string | null = null) => {
+      const job = await post(aline, { title, district: 'Huye', sector: 'Ngoma' });
+      const id = await arrangeApplication(job.id!, status, worker.id);
+      await sql(`update public.job_applications set rejection_reason = $2 where id = $1`, [id, reason]);
+    };
+    await arrange('Utegereje', 'pending');
+    await arrange('Wahawe', 'accepted');
+    await arrange('Wanzwe', 'rejected', 'Twabonye undi');
+    await arrange('Byahagaze', 'cancelled');
+    await arrange('Byarangiye', 'completed');
+    renderJobsScreen(<MyApplicationsPage />);
+    await waitFor(() => expect(screen.queryByLabelText('Ubusabe buraza')).not.toBeInTheDocument());
+
+    expect(screen.getByRole('heading', { name: 'Aho nasabye akazi', level: 1 })).toBeVisible();
+    const shown: [string, string, string][] = [
+      ['Utegereje', 'bitegereje', 'Dutegereje icyemezo cy’umukoresha…'],
+      ['Wahawe', 'yemewe', 'Wahawe akazi! Umukoresha yaguhisemo.'],
+      ['Wanzwe', 'yanzwe', 'Ntiwatoranyijwe kuri iyi nshuro.'],
+      ['Byahagaze', 'byahagaritswe', 'Byahagaritswe.'],
+      ['Byarangiye', 'byarangiye', 'Byarangiye. Murakoze! ⭐'],
+    ];
+    for (const [title, status, line] of shown) {
+      const card = within(cardOf(title));
+      expect({ title, status: card.getByText(status).textContent, line: card.getByText(line).textContent }).toEqual({ title, status, line });
+      expect(card.getByText('Amanota y’umukoresha:')).toBeVisible();
+    }
+    expect(within(cardOf('Wanzwe')).getByText('Impamvu y’umukoresha: Twabonye undi')).toBeVisible();
+    expect(within(cardOf('Wahawe')).getByText('Hamagara umukoresha: Aline (0788 111 222)', { selector: 'button' })).toBeVisible();
+    await waitFor(() => expect(within(cardOf('Byarangiye')).getByText('Tanga amanota ku mukoresha ⭐', { selector: 'button' })).toBeVisible());
+
+    for (const english of ['My applications', 'pending', 'accepted', 'rejected', 'completed', 'Cancelled.', 'Hired! The client chose you.', 'Rate client ⭐', 'Client’s rating:']) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+    }
+    expect(screen.queryByText(/^(Client’s reason|Call client): /)).not.toBeInTheDocument();
   });
 });

@@ -14,21 +14,24 @@ import { ListScreen } from '@/core/list-screen';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import { STATUS_TEXT } from '@/core/theme';
+import { useLang } from '@/core/translations';
 import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { showReviewDialog, useDialogHost, UserRatingBadge } from '@/features/reviews/presentation/rating-widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
+import { applicationStatusKey, jobsPostText as t, type JobsPostKey } from './jobs-post-texts';
 
 // colours that read at 4.5:1 on the card and on the badge's tint
-export const statusLook: Record<ApplicationStatus, { colour: string; icon: ReactNode; line: string }> = {
-  pending: { colour: STATUS_TEXT.waiting, icon: <HourglassEmptyIcon />, line: 'Waiting for the client’s decision…' },
-  accepted: { colour: STATUS_TEXT.done, icon: <CelebrationIcon />, line: 'Hired! The client chose you.' },
-  rejected: { colour: STATUS_TEXT.refused, icon: <CloseIcon />, line: 'Not selected this time.' },
-  cancelled: { colour: STATUS_TEXT.neutral, icon: <CancelIcon />, line: 'Cancelled.' },
-  completed: { colour: STATUS_TEXT.done, icon: <TaskAltIcon />, line: 'Completed. Murakoze! ⭐' },
+export const statusLook: Record<ApplicationStatus, { colour: string; icon: ReactNode; line: JobsPostKey }> = {
+  pending: { colour: STATUS_TEXT.waiting, icon: <HourglassEmptyIcon />, line: 'line_pending' },
+  accepted: { colour: STATUS_TEXT.done, icon: <CelebrationIcon />, line: 'line_accepted' },
+  rejected: { colour: STATUS_TEXT.refused, icon: <CloseIcon />, line: 'line_rejected' },
+  cancelled: { colour: STATUS_TEXT.neutral, icon: <CancelIcon />, line: 'line_cancelled' },
+  completed: { colour: STATUS_TEXT.done, icon: <TaskAltIcon />, line: 'line_completed' },
 };
 
 export function MyApplicationsPage() {
+  useLang();
   const { host, element: dialog } = useDialogHost();
   const applications = useRepository(ApplicationRepository);
   const reviews = useRepository(ReviewRepository);
@@ -53,22 +56,22 @@ export function MyApplicationsPage() {
       host,
       (rating, comment) =>
         run(() => reviews.addReview(a.jobId, clientId, rating, comment), {
-          failurePrefix: 'Could not review: ',
-          success: 'Review submitted. Murakoze!',
+          failurePrefix: t('review_failed'),
+          success: t('review_submitted'),
           invalidates: [['reviews']],
         }),
-      `Rate ${a.clientName ?? 'client'}`,
+      t('rate_name', { name: a.clientName ?? t('a_client') }),
     );
 
   return (
     <ListScreen
-      title="My applications"
+      title={t('my_applications')}
       back
       query={mine}
-      listLabel="My applications"
-      loadingLabel="Loading applications"
-      failedText={(text) => `Could not load: ${text}`}
-      emptyText="You have not applied to any jobs yet."
+      listLabel={t('my_applications')}
+      loadingLabel={t('loading_applications')}
+      failedText={(text) => t('load_failed', { reason: text })}
+      emptyText={t('no_my_applications')}
       listPadding={1.5}
       itemKey={(a, i) => a.id ?? i}
       renderItem={(a) => <MyApplicationCard application={a} rated={ratedOf(a)} onRate={(clientId) => void rateClient(a, clientId)} />}
@@ -112,32 +115,32 @@ function MyApplicationCard({
             {look.icon}
           </Box>
           <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
-            {a.jobTitle ?? 'Job'}
+            {a.jobTitle ?? t('job')}
           </Typography>
-          <Chip label={a.status} sx={{ color: look.colour, fontWeight: 700 }} variant="outlined" />
+          <Chip label={t(applicationStatusKey[a.status])} sx={{ color: look.colour, fontWeight: 700 }} variant="outlined" />
         </Box>
         <Typography color="text.secondary">{`${a.jobDistrict ?? ''} / ${a.jobSector ?? ''}`}</Typography>
         {a.clientId && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Typography variant="body2" color="text.secondary">
-              Client’s rating:
+              {t('client_rating')}
             </Typography>
             <UserRatingBadge userId={a.clientId} />
           </Box>
         )}
-        <Typography sx={{ color: look.colour, fontWeight: 600 }}>{look.line}</Typography>
-        {a.status === 'rejected' && reason !== '' && <Typography>{`Client’s reason: ${reason}`}</Typography>}
+        <Typography sx={{ color: look.colour, fontWeight: 600 }}>{t(look.line)}</Typography>
+        {a.status === 'rejected' && reason !== '' && <Typography>{t('client_reason', { reason })}</Typography>}
         {a.status === 'accepted' && phone !== '' && (
           <Button startIcon={<PhoneIcon />} onClick={() => openLink(telLink(phone))}>
-            {`Call client: ${a.clientName ?? ''} (${phone})`}
+            {t('call_client', { name: a.clientName ?? '', phone })}
           </Button>
         )}
         {a.status === 'completed' && a.clientId && rated === null && (
           <Button variant="outlined" onClick={() => onRate(a.clientId!)}>
-            Rate client ⭐
+            {t('rate_client')}
           </Button>
         )}
-        {a.status === 'completed' && typeof rated === 'number' && <Typography>{`Rated ★${rated}`}</Typography>}
+        {a.status === 'completed' && typeof rated === 'number' && <Typography>{t('rated', { stars: rated })}</Typography>}
       </CardContent>
     </Card>
   );

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, US_PER_DAY } from '@/core/datetime';
 import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
 import type { Row } from '@/core/row';
+import { L10n } from '@/core/translations';
 import { arrangeApplication, ELECTRICAL, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
 import {
   cancelPicker,
@@ -340,5 +341,52 @@ describe('deleting', () => {
     await waitFor(() => expect(screen.getByText('Could not delete: A job with a hired worker cannot be deleted.')).toBeVisible());
     expect(await sql(`select 1 from public.jobs where id = $1`, [id])).toHaveLength(1);
     expect(screen.getByText('Half hired')).toBeVisible();
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('shows the cards with the Kinyarwanda category names and status words, and the edit and delete dialogs, with none of the English', async () => {
+    L10n.lang = 'rw';
+    client = await member('client', { shared: true });
+    const repo = new JobRepository(client.client);
+    const open = await repo.createJob(newJob({ title: 'Ifunguye', categoryId: ELECTRICAL, workersNeeded: 3 }));
+    await arrangeApplication(open.id!, 'pending');
+    const full = await repo.createJob(newJob({ title: 'Yuzuye' }));
+    await arrangeApplication(full.id!, 'accepted');
+    renderJobsScreen(<MyJobsPage />);
+    await waitFor(() => expect(screen.queryByLabelText('Akazi karaza')).not.toBeInTheDocument());
+
+    expect(screen.getByRole('heading', { name: 'Akazi natangaje', level: 1 })).toBeVisible();
+    await waitFor(() =>
+      expect(within(cardOf('Ifunguye')).getByText('Amashanyarazi • gafunguye Gasabo / Kacyiru ✅ 0/3 bahawe akazi • ⏳ 1 bategereje')).toBeVisible(),
+    );
+    const done = within(cardOf('Yuzuye'));
+    expect(done.getByText('Isuku • karangiye Gasabo / Kacyiru ✅ 1/1 bahawe akazi • ⏳ 0 bategereje')).toBeVisible();
+    expect(done.getByText('Imyanya yose yuzuye. Murakoze! 🎉')).toBeVisible();
+
+    fireEvent.click(button(cardOf('Ifunguye'), 'Siba'));
+    const asked = await dialogTitled('Usibe aka kazi?');
+    expect(within(asked).getByText('Itangazo n’abagasabye bizavanwaho.')).toBeVisible();
+    fireEvent.click(button(asked, 'Reka'));
+    await waitFor(() => expect(screen.queryByText('Usibe aka kazi?')).not.toBeInTheDocument());
+
+    fireEvent.click(button(cardOf('Ifunguye'), 'Hindura'));
+    const dialog = await dialogTitled('Hindura akazi');
+    retype(dialog, 'Umutwe', ' ');
+    fireEvent.click(button(dialog, 'Bika'));
+    expect(within(dialog).getByText('Umutwe urakenewe')).toBeVisible();
+    for (const label of ['Ibisobanuro', 'Abakozi', 'Ingengo y’imari (RWF)', 'Umurenge']) expect(within(dialog).getByLabelText(label)).toBeInTheDocument();
+    expect(within(dialog).getByText('Igihe cyo gutangira')).toBeVisible();
+
+    for (const english of ['My posted jobs', 'Electrical', 'Cleaning', 'Edit job', 'Title is required', 'Save', 'Cancel', 'Start time', 'Delete this job?']) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+    }
+    expect(screen.queryByText(/\bhired\b|\bpending\b|• (open|completed)\b|All positions filled/)).not.toBeInTheDocument();
+    expect(screen.queryByLabelText('Edit')).not.toBeInTheDocument();
+    expect(patches()).toEqual([]);
   });
 });

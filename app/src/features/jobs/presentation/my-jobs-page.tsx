@@ -29,12 +29,15 @@ import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
 import type { Row } from '@/core/row';
+import { useLang } from '@/core/translations';
+import { CategoryRepository } from '@/features/categories/data/category-repository';
 import { JobRepository } from '../data/job-repository';
 import { districts } from '../domain/districts';
-import { shortDateTimeText, wholeFrancs, type Job } from '../domain/job';
+import { shortDateTimeText, wholeFrancs, type Job, type JobStatus } from '../domain/job';
 import { firstError, jobFormErrors, type JobDraft, type JobFormField } from '../domain/job-form';
 import { fieldPlace, FormTextField, NUMERIC, scrollToField } from './form-text-field';
 import { JobApplicationsPage } from './job-applications-page';
+import { jobsPostText as t, type JobsPostKey } from './jobs-post-texts';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
 
@@ -81,12 +84,30 @@ export function editedValues(job: Job, w: WorkingCopy): Row {
   };
 }
 
+const statusKey: Record<JobStatus, JobsPostKey> = {
+  open: 'job_open',
+  assigned: 'job_assigned',
+  inProgress: 'job_in_progress',
+  completed: 'job_completed',
+  cancelled: 'job_cancelled',
+};
+
 // the job's own rows, and the applications that show its title and times
 const CHANGED = [['jobs'], ['applications']];
 
 export function MyJobsPage() {
+  const lang = useLang();
   const nav = useNavigator();
   const jobRepository = useRepository(JobRepository);
+  const categoryRepository = useRepository(CategoryRepository);
+  // a job row names its category in English; the Kinyarwanda names come with the categories
+  const names = useQuery({
+    queryKey: ['categories', 'filter'],
+    queryFn: () => categoryRepository.getFilterCategories(),
+    enabled: lang === 'rw',
+  });
+  const categoryName = (job: Job) =>
+    (lang === 'rw' ? names.data?.find((c) => c.id === job.categoryId)?.nameRw : null) ?? job.categoryName ?? '';
   const posted = useQuery({ queryKey: ['jobs', 'posted'], queryFn: () => jobRepository.getMyPostedJobs() });
   const { run, busy } = useAction();
   const [editing, setEditing] = useState<Job | null>(null);
@@ -94,13 +115,13 @@ export function MyJobsPage() {
 
   const confirmDelete = (job: Job) => {
     setDeleting(null);
-    run(() => jobRepository.deleteJob(job.id ?? ''), { failurePrefix: 'Could not delete: ', invalidates: CHANGED });
+    run(() => jobRepository.deleteJob(job.id ?? ''), { failurePrefix: t('delete_failed'), invalidates: CHANGED });
   };
 
   // the dialog stays until the save is done, so a refusal keeps what was typed
   const save = (job: Job, working: WorkingCopy) => {
     run(() => jobRepository.updateJob(job.id ?? '', editedValues(job, working)), {
-      failurePrefix: 'Could not save: ',
+      failurePrefix: t('save_failed'),
       invalidates: CHANGED,
       onDone: () => setEditing(null),
     });
@@ -108,19 +129,20 @@ export function MyJobsPage() {
 
   return (
     <ListScreen
-      title="My posted jobs"
+      title={t('my_posted_jobs')}
       back
       query={posted}
       busy={busy}
       pullToRefresh
-      listLabel="My posted jobs"
-      loadingLabel="Loading jobs"
-      failedText={(text) => `Could not load jobs: ${text}`}
-      emptyText="You have not posted any jobs yet."
+      listLabel={t('my_posted_jobs')}
+      loadingLabel={t('loading_jobs')}
+      failedText={(text) => t('jobs_failed', { reason: text })}
+      emptyText={t('no_posted_jobs')}
       itemKey={(job) => job.id ?? job.title}
       renderItem={(job) => (
         <PostedJobCard
           job={job}
+          categoryName={categoryName(job)}
           onOpen={() => nav.push(<JobApplicationsPage job={job} />)}
           onEdit={() => setEditing(job)}
           onDelete={() => setDeleting(job)}
@@ -137,14 +159,14 @@ export function MyJobsPage() {
         />
       )}
       <Dialog open={deleting !== null} onClose={() => setDeleting(null)} aria-labelledby="delete-job-title">
-        <DialogTitle id="delete-job-title">Delete this job?</DialogTitle>
+        <DialogTitle id="delete-job-title">{t('delete_question')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>The post and its applications will be removed.</DialogContentText>
+          <DialogContentText>{t('delete_explained')}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDeleting(null)}>Cancel</Button>
+          <Button onClick={() => setDeleting(null)}>{t('cancel')}</Button>
           <Button variant="contained" color="error" onClick={() => deleting && confirmDelete(deleting)}>
-            Delete
+            {t('delete')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -152,7 +174,8 @@ export function MyJobsPage() {
   );
 }
 
-function PostedJobCard({ job, onOpen, onEdit, onDelete }: { job: Job; onOpen: () => void; onEdit: () => void; onDelete: () => void }) {
+function PostedJobCard(props: { job: Job; categoryName: string; onOpen: () => void; onEdit: () => void; onDelete: () => void }) {
+  const { job, onOpen, onEdit, onDelete } = props;
   return (
     <Card variant="outlined" sx={{ mb: 1 }}>
       <ListItemButton onClick={onOpen} sx={{ alignItems: 'flex-start' }}>
@@ -160,25 +183,25 @@ function PostedJobCard({ job, onOpen, onEdit, onDelete }: { job: Job; onOpen: ()
           primary={job.title}
           slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { whiteSpace: 'pre-line' } } }}
           secondary={
-            `${job.categoryName ?? ''} • ${job.status}\n${job.district} / ${job.sector}\n` +
-            `✅ ${job.acceptedCount}/${job.workersNeeded} hired • ⏳ ${job.pendingCount} pending`
+            `${props.categoryName} • ${t(statusKey[job.status])}\n${job.district} / ${job.sector}\n` +
+            `✅ ${t('hired_count', { hired: job.acceptedCount, needed: job.workersNeeded })} • ⏳ ${t('pending_count', { pending: job.pendingCount })}`
           }
         />
         <ChevronRightIcon sx={{ alignSelf: 'center' }} />
       </ListItemButton>
       {job.status === 'open' && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pb: 1, gap: 1 }}>
-          <IconButton aria-label="Edit" onClick={onEdit}>
+          <IconButton aria-label={t('edit')} onClick={onEdit}>
             <EditIcon />
           </IconButton>
-          <IconButton aria-label="Delete" onClick={onDelete} color="error">
+          <IconButton aria-label={t('delete')} onClick={onDelete} color="error">
             <DeleteIcon />
           </IconButton>
         </Box>
       )}
       {job.status === 'completed' && (
         <Typography sx={{ px: 2, pb: 1.5 }} color="success.main">
-          All positions filled. Murakoze! 🎉
+          {t('all_filled')}
         </Typography>
       )}
     </Card>
@@ -244,11 +267,11 @@ function EditJobDialog({
   return (
     <>
       <Dialog open onClose={onCancel} aria-labelledby="edit-job-title" fullWidth>
-        <DialogTitle id="edit-job-title">Edit job</DialogTitle>
+        <DialogTitle id="edit-job-title">{t('edit_job')}</DialogTitle>
         <DialogContent ref={content} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
-          <FormTextField label="Title" value={w.title} onText={onText.title} size="small" {...field('title')} />
+          <FormTextField label={t('title')} value={w.title} onText={onText.title} size="small" {...field('title')} />
           <FormTextField
-            label="Description"
+            label={t('description')}
             value={w.description}
             onText={onText.description}
             multiline
@@ -258,13 +281,13 @@ function EditJobDialog({
             {...field('description')}
           />
           <Box sx={{ display: 'flex', gap: 1 }}>
-            <FormTextField label="Workers" value={w.workers} onText={onText.workers} slotProps={NUMERIC} size="small" sx={HALF} {...field('workers')} />
-            <FormTextField label="Budget (RWF)" value={w.budget} onText={onText.budget} slotProps={NUMERIC} size="small" sx={HALF} {...field('amount')} />
+            <FormTextField label={t('workers')} value={w.workers} onText={onText.workers} slotProps={NUMERIC} size="small" sx={HALF} {...field('workers')} />
+            <FormTextField label={t('budget')} value={w.budget} onText={onText.budget} slotProps={NUMERIC} size="small" sx={HALF} {...field('amount')} />
           </Box>
           <Box sx={{ display: 'flex', gap: 1 }}>
             <TextField
               select
-              label="District"
+              label={t('district')}
               value={w.district}
               onChange={(e) => onText.district(e.target.value)}
               size="small"
@@ -277,15 +300,15 @@ function EditJobDialog({
                 </MenuItem>
               ))}
             </TextField>
-            <FormTextField label="Sector" value={w.sector} onText={onText.sector} size="small" sx={HALF} {...field('sector')} />
+            <FormTextField label={t('sector')} value={w.sector} onText={onText.sector} size="small" sx={HALF} {...field('sector')} />
           </Box>
-          <TimeLine label="Start time" value={w.startAt} error={errors.startAt} field="startAt" onClick={() => void pick('startAt')} />
-          <TimeLine label="End time" value={w.endAt} error={errors.endAt} field="endAt" onClick={() => void pick('endAt')} />
+          <TimeLine label={t('start_time')} value={w.startAt} error={errors.startAt} field="startAt" onClick={() => void pick('startAt')} />
+          <TimeLine label={t('end_time')} value={w.endAt} error={errors.endAt} field="endAt" onClick={() => void pick('endAt')} />
         </DialogContent>
         <DialogActions>
-          <Button onClick={onCancel}>Cancel</Button>
+          <Button onClick={onCancel}>{t('cancel')}</Button>
           <Button variant="contained" onClick={save} disabled={saving}>
-            Save
+            {t('save')}
           </Button>
         </DialogActions>
       </Dialog>

@@ -6,9 +6,43 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
+import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { DateTime, US_PER_DAY } from '@/core/datetime';
 import { TOUCH_TARGET } from '@/core/theme';
+import { useLang } from '@/core/translations';
+import { jobsPostText as t } from './jobs-post-texts';
+
+// dayjs has no Kinyarwanda: its month and weekday names, loaded without becoming the global locale
+const RW = 'rw';
+dayjs.locale(
+  {
+    name: RW,
+    months: ['Mutarama', 'Gashyantare', 'Werurwe', 'Mata', 'Gicurasi', 'Kamena', 'Nyakanga', 'Kanama', 'Nzeri', 'Ukwakira', 'Ugushyingo', 'Ukuboza'],
+    monthsShort: ['mut.', 'gas.', 'wer.', 'mat.', 'gic.', 'kam.', 'nya.', 'kan.', 'nze.', 'ukw.', 'ugu.', 'uku.'],
+    weekdays: ['Ku cyumweru', 'Kuwa mbere', 'Kuwa kabiri', 'Kuwa gatatu', 'Kuwa kane', 'Kuwa gatanu', 'Kuwa gatandatu'],
+    weekdaysShort: ['Cyu', 'Mbe', 'Kab', 'Gtu', 'Kan', 'Gnu', 'Gnd'],
+    weekdaysMin: ['Cy', 'Mb', 'Kb', 'Gt', 'Kn', 'Gn', 'Gd'],
+    ordinal: (n: number) => String(n),
+  } as unknown as ILocale,
+  undefined,
+  true,
+);
+
+/** The pickers' own texts in Kinyarwanda; English keeps the pickers' defaults. */
+const rwLocaleText = (): Partial<PickersLocaleText> => ({
+  previousMonth: t('previous_month'),
+  nextMonth: t('next_month'),
+  okButtonLabel: t('ok'),
+  cancelButtonLabel: t('cancel'),
+  datePickerToolbarTitle: t('select_date'),
+  timePickerToolbarTitle: t('select_time'),
+  hoursClockNumberText: (hour) => t('hour_option', { hour }),
+  minutesClockNumberText: (minute) => t('minute_option', { minute }),
+  selectViewText: (view) => (view === 'minutes' ? t('select_minutes') : t('select_hours')),
+  dateTableLabel: t('pick_date'),
+  timeTableLabel: t('pick_time'),
+});
 
 /** A calendar day and nothing finer. */
 export interface Day {
@@ -62,7 +96,7 @@ function DatePickerDialog({ request, onDone }: { request: DateRequest; onDone: (
       fullWidth
       slotProps={{ paper: { sx: { m: 1, width: 'calc(100% - 16px)', maxWidth: 7 * TOUCH_TARGET } } }}
     >
-      <DialogTitle id="date-picker-title">Select date</DialogTitle>
+      <DialogTitle id="date-picker-title">{t('select_date')}</DialogTitle>
       <DialogContent sx={{ px: 0, pb: 0 }}>
         <DateCalendar
           value={value}
@@ -74,9 +108,9 @@ function DatePickerDialog({ request, onDone }: { request: DateRequest; onDone: (
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onDone(null)}>Cancel</Button>
+        <Button onClick={() => onDone(null)}>{t('cancel')}</Button>
         <Button disabled={value === null} onClick={() => value && onDone(fromDayjs(value))}>
-          OK
+          {t('ok')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -89,7 +123,7 @@ function TimePickerDialog({ request, onDone }: { request: TimeRequest; onDone: (
   const [value, setValue] = useState<Dayjs>(() => dayjs().hour(request.initial.hour).minute(request.initial.minute).second(0));
   return (
     <Dialog open onClose={() => onDone(null)} aria-labelledby="time-picker-title">
-      <DialogTitle id="time-picker-title">Select time</DialogTitle>
+      <DialogTitle id="time-picker-title">{t('select_time')}</DialogTitle>
       <DialogContent>
         <Typography variant="h4" align="center" aria-live="polite" sx={{ mb: 1 }}>
           {`${two(value.hour())}:${two(value.minute())}`}
@@ -103,8 +137,8 @@ function TimePickerDialog({ request, onDone }: { request: TimeRequest; onDone: (
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onDone(null)}>Cancel</Button>
-        <Button onClick={() => onDone({ hour: value.hour(), minute: value.minute() })}>OK</Button>
+        <Button onClick={() => onDone(null)}>{t('cancel')}</Button>
+        <Button onClick={() => onDone({ hour: value.hour(), minute: value.minute() })}>{t('ok')}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -116,6 +150,7 @@ export function usePickers(): {
   element: ReactNode;
 } {
   const [request, setRequest] = useState<DateRequest | TimeRequest | null>(null);
+  const lang = useLang();
 
   const pickDate = useCallback(
     (o: { initial: Day; first: Day; last: Day }) =>
@@ -132,7 +167,11 @@ export function usePickers(): {
     // The pickers' locale is provided here, not at the app root: the pickers and dayjs then
     // load only with the screens that use them.
     return (
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <LocalizationProvider
+        dateAdapter={AdapterDayjs}
+        adapterLocale={lang === 'rw' ? RW : undefined}
+        localeText={lang === 'rw' ? rwLocaleText() : undefined}
+      >
         {request.kind === 'date' ? (
           <DatePickerDialog
             request={request}
@@ -152,7 +191,7 @@ export function usePickers(): {
         )}
       </LocalizationProvider>
     );
-  }, [request]);
+  }, [request, lang]);
 
   return { pickDate, pickTime, element };
 }

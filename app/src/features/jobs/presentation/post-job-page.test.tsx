@@ -1,8 +1,9 @@
 // The post form against the real local backend, on a phone whose clock says 10 June 2026, 10:00
 // (and, for what is posted, a month the backend's clock has not reached).
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { L10n } from '@/core/translations';
 import { CategoryRepository } from '@/features/categories/data/category-repository';
 import { backend } from '../../../../test/backend';
 import { member, sql, type Member } from '../../../../test/jobs-fixtures';
@@ -318,5 +319,59 @@ describe('posting', () => {
         [title],
       ),
     ).toEqual([{ budget_type: 'hourly', cell: 'Bibare', exact_address_instructions: 'Blue gate' }]);
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('shows the form, its rules, the category names and the pickers in Kinyarwanda, and none of the English', async () => {
+    L10n.lang = 'rw';
+    open();
+    await screen.findByRole('heading', { name: 'Tangaza akazi' });
+    for (const label of ['Umutwe w’akazi', 'Sobanura akazi', 'Amafaranga (RWF)', 'Abakozi bakenewe', 'Umurenge (urugero: Kacyiru)']) {
+      expect(labelled(label)).toBeInTheDocument();
+    }
+    fireEvent.mouseDown(labelled('Icyiciro'));
+    await waitFor(() => expect(options()).toContain('Gusiga irangi'));
+    expect(options()).not.toContain('Painting');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(document.querySelector('[role="listbox"]')).toBeNull());
+
+    fireEvent.click(screen.getByText('Tangaza akazi', { selector: 'button' }));
+    for (const message of ['Umutwe urakenewe', 'Hitamo icyiciro', 'Andika amafaranga nyayo', 'Hitamo igihe bizatangirira', 'Umurenge urakenewe']) {
+      expect(screen.getByText(message)).toBeVisible();
+    }
+
+    // the phone's clock says June: the calendar names the month in Kinyarwanda
+    fireEvent.click(screen.getByText('Gutangira: Ntibirahitwamo', { selector: 'button' }));
+    const date = await waitFor(() => screen.getByText('Hitamo itariki', { selector: 'h2' }).closest<HTMLElement>('[role="dialog"]')!);
+    expect(within(date).getByText('Kamena 2026')).toBeVisible();
+    expect(within(date).getByLabelText('Ukwezi gutaha')).toBeInTheDocument();
+    fireEvent.click(within(date).getByText('Emeza', { selector: 'button' }));
+    const time = await waitFor(() => screen.getByText('Hitamo isaha', { selector: 'h2' }).closest<HTMLElement>('[role="dialog"]')!);
+    fireEvent.click(time.querySelector<HTMLElement>('[role="option"][aria-label="Amasaha 9"]')!);
+    fireEvent.click(within(time).getByText('Emeza', { selector: 'button' }));
+    expect(await screen.findByText('Gutangira: 11/6/2026 09:00', { selector: 'button' })).toBeVisible();
+
+    for (const english of [
+      'Post a job',
+      'Job title',
+      'Category',
+      'Payment type',
+      'Per day',
+      'Post job',
+      'Title is required',
+      'Choose a category',
+      'Sector is required',
+      'Select date',
+      'Cancel',
+      'A job can last from a few hours up to 14 days maximum.',
+    ]) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+    }
+    expect(screen.queryByText(/^(Start|End): /)).not.toBeInTheDocument();
   });
 });

@@ -9,6 +9,7 @@ import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { JobCategory } from '@/features/categories/domain/job-category';
@@ -17,22 +18,32 @@ import { districts } from '../domain/districts';
 import { fullDateTimeText, Job, type BudgetType } from '../domain/job';
 import { firstError, jobFormErrors, type JobDraft, type JobFormField } from '../domain/job-form';
 import { DECIMAL, fieldPlace, FormTextField, NUMERIC, scrollToField } from './form-text-field';
+import { jobsPostText as t, type JobsPostKey } from './jobs-post-texts';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
 
-const paymentTypes: [BudgetType, string][] = [
-  ['daily', 'Per day'],
-  ['fixed', 'Fixed price'],
-  ['hourly', 'Per hour'],
+const paymentTypes: [BudgetType, JobsPostKey][] = [
+  ['daily', 'per_day'],
+  ['fixed', 'fixed_price'],
+  ['hourly', 'per_hour'],
 ];
 
 export function PostJobPage() {
+  const lang = useLang();
   const categoryRepository = useRepository(CategoryRepository);
   const jobRepository = useRepository(JobRepository);
   const nav = useNavigator();
   const messenger = useMessenger();
   const { pickDate, pickTime, element: picker } = usePickers();
   const categories = useQuery({ queryKey: ['categories', 'active'], queryFn: () => categoryRepository.getActiveCategories() });
+  // the Kinyarwanda names come with every category's row, as the jobs list's filter reads them
+  const names = useQuery({
+    queryKey: ['categories', 'filter'],
+    queryFn: () => categoryRepository.getFilterCategories(),
+    enabled: lang === 'rw',
+  });
+  const categoryName = (c: JobCategory) =>
+    (lang === 'rw' ? names.data?.find((n) => n.id === c.id)?.nameRw : null) ?? c.nameEn;
   const { run, busy } = useAction();
 
   const [title, setTitle] = useState('');
@@ -55,7 +66,7 @@ export function PostJobPage() {
   useEffect(() => {
     if (categories.errorUpdateCount === toldFailures.current || !categories.error) return;
     toldFailures.current = categories.errorUpdateCount;
-    messenger.showSnackBar(`Could not load categories: ${failureText(categories.error)}`);
+    messenger.showSnackBar(t('categories_failed', { reason: failureText(categories.error) }));
   }, [categories.errorUpdateCount, categories.error, messenger]);
   const categoryList = categories.data ?? [];
 
@@ -126,7 +137,7 @@ export function PostJobPage() {
             acceptedCount: 0,
           }),
         ),
-      { success: 'Job posted successfully!', failurePrefix: 'Could not post job: ', invalidates: [['jobs']], onDone: () => nav.pop() },
+      { success: t('posted'), failurePrefix: t('post_failed'), invalidates: [['jobs']], onDone: () => nav.pop() },
     );
   };
 
@@ -134,7 +145,7 @@ export function PostJobPage() {
 
   return (
     <>
-      <ScreenAppBar title="Post a job" back />
+      <ScreenAppBar title={t('post_title')} back />
       <Box
         component="form"
         ref={form}
@@ -142,9 +153,9 @@ export function PostJobPage() {
         onSubmit={(e) => e.preventDefault()}
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <FormTextField label="Job title" value={title} onText={setTitle} fullWidth {...field('title')} />
+        <FormTextField label={t('job_title')} value={title} onText={setTitle} fullWidth {...field('title')} />
         <FormTextField
-          label="Describe the work"
+          label={t('describe_work')}
           value={description}
           onText={setDescription}
           multiline
@@ -155,7 +166,7 @@ export function PostJobPage() {
         />
         <TextField
           select
-          label="Category"
+          label={t('category')}
           value={selectedCategory?.id ?? ''}
           onChange={(e) => {
             const chosen = categoryList.find((c) => c.id === e.target.value);
@@ -166,13 +177,13 @@ export function PostJobPage() {
         >
           {categoryList.map((c) => (
             <MenuItem key={c.id} value={c.id}>
-              {c.nameEn}
+              {categoryName(c)}
             </MenuItem>
           ))}
         </TextField>
         <TextField
           select
-          label="Payment type"
+          label={t('payment_type')}
           value={budgetType}
           onChange={(e) => {
             const chosen = paymentTypes.find(([t]) => t === e.target.value);
@@ -182,23 +193,23 @@ export function PostJobPage() {
         >
           {paymentTypes.map(([type, label]) => (
             <MenuItem key={type} value={type}>
-              {label}
+              {t(label)}
             </MenuItem>
           ))}
         </TextField>
-        <FormTextField label="Amount (RWF)" value={amount} onText={setAmount} slotProps={DECIMAL} fullWidth {...field('amount')} />
-        <FormTextField label="Workers needed" value={workers} onText={setWorkers} slotProps={NUMERIC} fullWidth {...field('workers')} />
+        <FormTextField label={t('amount')} value={amount} onText={setAmount} slotProps={DECIMAL} fullWidth {...field('amount')} />
+        <FormTextField label={t('workers_needed')} value={workers} onText={setWorkers} slotProps={NUMERIC} fullWidth {...field('workers')} />
         <Box sx={{ display: 'flex', gap: 1 }}>
           <TimeButton field="startAt" error={errors.startAt} onClick={() => void pickStart()}>
-            {`Start: ${startAt ? fullDateTimeText(startAt) : 'Not selected'}`}
+            {t('start_at', { when: startAt ? fullDateTimeText(startAt) : t('not_selected') })}
           </TimeButton>
           <TimeButton field="endAt" error={errors.endAt} onClick={() => void pickEnd()}>
-            {`End: ${endAt ? fullDateTimeText(endAt) : 'Not selected'}`}
+            {t('end_at', { when: endAt ? fullDateTimeText(endAt) : t('not_selected') })}
           </TimeButton>
         </Box>
-        <FormTextField label="Cell (hidden until 24h before start)" value={cell} onText={setCell} fullWidth />
+        <FormTextField label={t('cell')} value={cell} onText={setCell} fullWidth />
         <FormTextField
-          label="Directions for the worker (private)"
+          label={t('directions')}
           value={instructions}
           onText={setInstructions}
           multiline
@@ -207,18 +218,18 @@ export function PostJobPage() {
           fullWidth
         />
         <Typography variant="caption" color="text.secondary">
-          A job can last from a few hours up to 14 days maximum.
+          {t('duration_hint')}
         </Typography>
-        <TextField select label="District" value={district} onChange={(e) => setDistrict(e.target.value)} fullWidth {...field('district')}>
+        <TextField select label={t('district')} value={district} onChange={(e) => setDistrict(e.target.value)} fullWidth {...field('district')}>
           {districts.map((d) => (
             <MenuItem key={d} value={d}>
               {d}
             </MenuItem>
           ))}
         </TextField>
-        <FormTextField label="Sector (e.g. Kacyiru)" value={sector} onText={setSector} fullWidth {...field('sector')} />
+        <FormTextField label={t('sector_example')} value={sector} onText={setSector} fullWidth {...field('sector')} />
         <Button variant="contained" size="large" onClick={submit} disabled={busy}>
-          {busy ? <CircularProgress size={22} aria-label="Posting" /> : 'Post job'}
+          {busy ? <CircularProgress size={22} aria-label={t('posting')} /> : t('post_job')}
         </Button>
       </Box>
       {picker}
