@@ -1,6 +1,7 @@
 // Every main screen, at 320 and 360 px, scanned by axe-core: no serious or critical finding. On
 // the way: what is tapped is at least 48 × 48 px, the date picker fits the phone, the keyboard's
-// place is ringed, and a wide screen shows the app as a centred column.
+// place is ringed, and a wide screen shows the app as a centred column. The main screens again at
+// 320 px on a phone that remembers Kinyarwanda (longer words, <html lang="rw">).
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { signIn } from './jobs-support';
@@ -47,11 +48,18 @@ test.afterAll(async () => {
   await world?.stop();
 });
 
+type Lang = 'en' | 'rw';
+/** The language each phone's screens must declare on <html>. */
+const langOf = new WeakMap<Page, Lang>();
+
 /** A phone of this width, signed in as a demo account or a visitor, on the first screen. */
-async function phone(browser: Browser, width: number, who?: 'worker' | 'client') {
+async function phone(browser: Browser, width: number, who?: 'worker' | 'client', lang: Lang = 'en') {
   const size = { width, height: 720 };
   const context = await browser.newContext({ ...test.info().project.use, viewport: size, screen: size, storageState: who && sessions[who] });
+  // the language chosen on this device before (L10n.set keeps it there)
+  if (lang === 'rw') await context.addInitScript(() => localStorage.setItem('zentora.lang', 'rw'));
   const page = await context.newPage();
+  langOf.set(page, lang);
   await page.goto(world.appUrl);
   return page;
 }
@@ -93,6 +101,7 @@ const h1 = (page: Page, name: string) => page.getByRole('heading', { name, level
 
 async function check(page: Page, screen: string, ready: Locator, minWidth = 48) {
   await expect(ready, screen).toBeVisible();
+  expect.soft(await page.evaluate(() => document.documentElement.lang), `<html lang> on ${screen}`).toBe(langOf.get(page));
   expect.soft(await findings(page), `axe on ${screen}`).toEqual([]);
   expect.soft(await smallTargets(page, minWidth), `touch targets on ${screen}`).toEqual([]);
 }
@@ -171,6 +180,67 @@ for (const width of [320, 360]) {
     });
   });
 }
+
+// Kinyarwanda's own words are not known here: each screen is reached by the menu's entries, which
+// the product gives in both languages, and is ready when its heading shows and nothing loads.
+test.describe('320 px, Kinyarwanda remembered', () => {
+  const width = 320;
+  /** The top screen's heading, the one below being hidden. */
+  const topHeading = (page: Page, not: RegExp) => page.getByRole('heading', { level: 1 }).filter({ hasNotText: not });
+  const settled = async (page: Page, screen: string, ready: Locator) => {
+    await expect(ready, screen).toBeVisible();
+    await expect(page.getByRole('progressbar'), `${screen} loaded`).toHaveCount(0);
+    return ready;
+  };
+
+  test('a visitor: welcome, sign-in, registration details', async ({ browser }) => {
+    const page = await phone(browser, width, undefined, 'rw');
+    // the role cards and the sign-in button carry both languages
+    const worker = page.getByRole('button', { name: /Iyandikishe nkumuntu ushaka akazi/ });
+    await check(page, 'welcome (rw)', worker);
+    await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
+    await check(page, 'sign-in (rw)', await settled(page, 'sign-in (rw)', topHeading(page, /^Zentora App$/)));
+    await page.goBack();
+    await worker.tap();
+    await check(page, 'registration details (rw)', await settled(page, 'registration details (rw)', topHeading(page, /^Zentora App$/)));
+    await page.context().close();
+  });
+
+  test('the worker: home, jobs, a job, applications, assigned jobs, trust pack, leaderboard, assistant', async ({ browser }) => {
+    const page = await phone(browser, width, 'worker', 'rw');
+    const home = page.getByRole('heading', { name: 'Murakaza neza, Demo Worker!' });
+    await check(page, 'worker home (rw)', home);
+    for (const entry of ['Shaka akazi', 'Aho nasabye akazi', 'Akazi kanjye', 'Ibyangombwa byanjye', 'Abakozi bahanga 🏆', 'Umufasha wa AI (EN / Ikinyarwanda)']) {
+      await page.getByRole('button', { name: entry, exact: true }).tap();
+      const screen = `${entry} (rw)`;
+      const lists = entry === 'Shaka akazi' || entry === 'Aho nasabye akazi';
+      await check(page, screen, await settled(page, screen, lists ? page.getByRole('listitem').first() : topHeading(page, /Demo Worker/)));
+      if (entry === 'Shaka akazi') {
+        // a job's title is its poster's words, the same in both languages
+        const card = page.getByRole('listitem').first();
+        const title = (await card.getByRole('heading').first().textContent()) ?? '';
+        await card.getByRole('button').first().tap();
+        await check(page, 'job detail (rw)', await settled(page, 'job detail (rw)', page.getByRole('heading', { name: title, exact: true }).first()));
+        await page.goBack();
+      }
+      await page.goBack();
+      await expect(home).toBeVisible();
+    }
+    await page.context().close();
+  });
+
+  test('the client: home, post job, my posted jobs', async ({ browser }) => {
+    const page = await phone(browser, width, 'client', 'rw');
+    const home = page.getByRole('heading', { name: 'Murakaza neza, Demo Client!' });
+    await check(page, 'client home (rw)', home);
+    await page.getByRole('button', { name: 'Tangaza akazi', exact: true }).tap();
+    await check(page, 'post job (rw)', await settled(page, 'post job (rw)', topHeading(page, /Demo Client/)));
+    await page.goBack();
+    await page.getByRole('button', { name: 'Akazi natangaje', exact: true }).tap();
+    await check(page, 'my posted jobs (rw)', await settled(page, 'my posted jobs (rw)', page.getByRole('listitem').first()));
+    await page.context().close();
+  });
+});
 
 test('the keyboard is ringed where it is, and a wide screen shows a centred column', async ({ browser }) => {
   const size = { width: 1280, height: 800 };
