@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import type { Row } from '@/core/row';
+import { L10n } from '@/core/translations';
 import { JobCategory } from '@/features/categories/domain/job-category';
 import {
   budgetText,
@@ -133,6 +134,14 @@ describe('Job.fromMap', () => {
     expect(Job.fromMap(row(extra)).categoryName).toBe(expected);
   });
 
+  it.each<[string, Row, string | null]>([
+    ['embedded', { categories: { name_en: 'Plumbing', name_rw: 'Gusana amazi' } }, 'Gusana amazi'],
+    ['embedded, English null', { categories: { name_en: null, name_rw: 'Isuku' } }, 'Isuku'],
+    ['a search row, English only', { category_name: 'Plumbing' }, null],
+  ])('Kinyarwanda category name: %s', (_, extra, expected) => {
+    expect(Job.fromMap(row(extra)).categoryNameRw).toBe(expected);
+  });
+
   it('reads an integer budget as a number and keeps decimals', () => {
     expect(Job.fromMap(row({ budget_amount: 5000 })).budgetAmount).toBe(5000);
     expect(Job.fromMap(row({ budget_amount: 2500.75 })).budgetAmount).toBe(2500.75);
@@ -263,6 +272,19 @@ describe('display formats', () => {
     [0.4, 'fixed', '0 RWF fixed'],
   ] as const)('budget %d %s → %s', (budgetAmount, budgetType, expected) => {
     expect(budgetText({ budgetAmount, budgetType })).toBe(expected);
+  });
+
+  it('gives the budget in Kinyarwanda when the language is "rw"', () => {
+    L10n.lang = 'rw';
+    try {
+      expect((['fixed', 'daily', 'hourly'] as const).map((budgetType) => budgetText({ budgetAmount: 2500.5, budgetType }))).toEqual([
+        '2501 RWF ku kazi kose',
+        '2501 RWF ku munsi',
+        '2501 RWF ku isaha',
+      ]);
+    } finally {
+      L10n.lang = 'en';
+    }
   });
 
   it('rounds half away from zero', () => {

@@ -10,6 +10,7 @@ import {
   requireText,
   type Row,
 } from '@/core/row';
+import { jobsFindText } from '../presentation/jobs-find-texts';
 
 /** The unit of the budget; members in declaration order, the wire value is the name. */
 export const budgetTypes = ['fixed', 'daily', 'hourly'] as const;
@@ -69,6 +70,8 @@ export interface JobFields {
   status: JobStatus;
   createdAt: DateTime | null;
   categoryName: string | null;
+  /** The category's Kinyarwanda name, where the row carries it. */
+  categoryNameRw?: string | null;
   taken: number;
   pendingCount: number;
   acceptedCount: number;
@@ -91,6 +94,7 @@ export class Job implements Readonly<JobFields> {
   declare readonly status: JobStatus;
   declare readonly createdAt: DateTime | null;
   declare readonly categoryName: string | null;
+  declare readonly categoryNameRw?: string | null;
   declare readonly taken: number;
   declare readonly pendingCount: number;
   declare readonly acceptedCount: number;
@@ -134,6 +138,7 @@ export class Job implements Readonly<JobFields> {
         Job.readName(row.categories, 'name_en') ??
         Job.readName(row.categories, 'name_rw') ??
         optionalText(row, 'category_name'),
+      categoryNameRw: Job.readName(row.categories, 'name_rw'),
       taken: optionalInt(row, 'taken') ?? 0,
       pendingCount: optionalInt(row, 'pending_count') ?? 0,
       acceptedCount: optionalInt(row, 'accepted_count') ?? 0,
@@ -183,14 +188,11 @@ export const wholeFrancs = (amount: number): string => {
   return (Object.is(rounded, -0) ? 0 : rounded).toFixed(0);
 };
 
-const budgetUnit: Record<BudgetType, string> = {
-  fixed: ' RWF fixed',
-  daily: ' RWF/day',
-  hourly: ' RWF/hour',
-};
+const budgetKey = { fixed: 'budget_fixed', daily: 'budget_daily', hourly: 'budget_hourly' } as const;
 
+/** In the current language. */
 export const budgetText = (job: Pick<Job, 'budgetAmount' | 'budgetType'>): string =>
-  wholeFrancs(job.budgetAmount) + budgetUnit[job.budgetType];
+  jobsFindText(budgetKey[job.budgetType], { amount: wholeFrancs(job.budgetAmount) });
 
 const two = (n: number) => String(n).padStart(2, '0');
 

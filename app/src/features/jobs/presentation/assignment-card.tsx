@@ -4,18 +4,20 @@ import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { DateTime } from '@/core/datetime';
 import { useRepository } from '@/core/repositories';
+import { useLang } from '@/core/translations';
 import { JobRepository } from '../data/job-repository';
 import { shortDateTimeText } from '../domain/job';
 import { hasStarted, hoursUntil, inLastDay, lastDayFrom } from '../domain/job-figures';
 import type { JobApplication } from '../domain/job-application';
+import { jobsFindText as t } from './jobs-find-texts';
 
 const DARK_GREEN = '#1B5E20';
 
-/** "soon" below one hour, else "in about H hours", counted to the reveal time. */
+/** "soon" below one hour, else "in about H hours", counted to the reveal time; in the current language. */
 export function revealText(revealAt: DateTime, now: DateTime): string {
   const hours = hoursUntil(revealAt, now);
-  const when = hours < 1 ? 'soon' : `in about ${hours} hours`;
-  return `Exact location will be revealed ${when} (24 hours before start).`;
+  if (hours < 1) return t('reveal_soon');
+  return hours === 1 ? t('reveal_in_hours_one') : t('reveal_in_hours_other', { hours });
 }
 
 /** The reads of jobs' cells and directions, as far as the backend reveals them to the worker now. */
@@ -37,6 +39,7 @@ export function AssignmentCard({
   onFinish: () => void;
 }) {
   const jobs = useRepository(JobRepository);
+  useLang();
   // a failed read shows the place as not revealed yet
   const { data: location } = useQuery({ queryKey: [...REVEALED_PLACES, a.jobId], queryFn: () => jobs.revealLocation(a.jobId) });
 
@@ -48,27 +51,27 @@ export function AssignmentCard({
   const started = hasStarted(startAt, now);
   const accepted = a.status === 'accepted';
   const completed = a.status === 'completed';
-  const status = completed ? 'Status: COMPLETED ✅' : a.arrivedAt === null ? 'Status: HIRED' : 'Status: IN PROGRESS';
+  const status = t(completed ? 'status_completed' : a.arrivedAt === null ? 'status_hired' : 'status_in_progress');
 
   return (
     <Card variant="outlined" sx={{ mb: 1 }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, '&:last-child': { pb: 2 } }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-          {a.jobTitle ?? 'Job'}
+          {a.jobTitle ?? t('job')}
         </Typography>
         <Typography>{`${a.jobDistrict ?? ''} / ${a.jobSector ?? ''}`}</Typography>
-        <Typography>{`Start: ${shortDateTimeText(startAt)}`}</Typography>
+        <Typography>{t('start', { time: shortDateTimeText(startAt) })}</Typography>
         <Typography sx={{ color: DARK_GREEN, fontWeight: 700 }}>{status}</Typography>
         {revealed && location ? (
           <Box
             role="group"
-            aria-label="Exact location"
+            aria-label={t('exact_location')}
             sx={{ bgcolor: 'rgba(27, 94, 32, 0.08)', borderRadius: 2, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
           >
-            <Typography sx={{ fontWeight: 700 }}>Exact location:</Typography>
-            <Typography>{`Cell: ${location.cell ?? '-'}`}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{t('exact_location_heading')}</Typography>
+            <Typography>{t('cell', { cell: location.cell ?? '-' })}</Typography>
             {(location.instructions ?? '') !== '' && (
-              <Typography sx={{ whiteSpace: 'pre-line' }}>{`Directions: ${location.instructions}`}</Typography>
+              <Typography sx={{ whiteSpace: 'pre-line' }}>{t('directions', { directions: location.instructions ?? '' })}</Typography>
             )}
           </Box>
         ) : (
@@ -78,25 +81,25 @@ export function AssignmentCard({
         {accepted && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 0.5 }}>
             <Button variant="outlined" onClick={onToggleSharing}>
-              {sharing ? 'Stop sharing location ⏹' : 'Share live location 🔵'}
+              {t(sharing ? 'stop_sharing' : 'share_location')}
             </Button>
             {a.arrivedAt === null && !revealed && (
               <Button variant="outlined" onClick={onUnavailable}>
-                I am unavailable
+                {t('unavailable')}
               </Button>
             )}
             {a.arrivedAt === null && started && (
               <Button variant="contained" onClick={onStart}>
-                I have arrived — Start job
+                {t('arrived')}
               </Button>
             )}
             {a.arrivedAt !== null && a.finishedAt === null && (
               <Button variant="contained" onClick={onFinish}>
-                Send completed task ✅
+                {t('send_finished')}
               </Button>
             )}
             {a.finishedAt !== null && (
-              <Typography color="text.secondary">Completed task sent. Waiting for the client’s approval.</Typography>
+              <Typography color="text.secondary">{t('finished_waiting')}</Typography>
             )}
           </Box>
         )}

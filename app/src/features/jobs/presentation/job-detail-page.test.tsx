@@ -1,8 +1,9 @@
 // The job detail and applying, against the real local backend.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, US_PER_HOUR } from '@/core/datetime';
-import { arrangeApplication, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
+import { L10n } from '@/core/translations';
+import { arrangeApplication, ELECTRICAL, member, newJob, sql, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
 import { JobRepository } from '../data/job-repository';
 import { Job } from '../domain/job';
@@ -131,5 +132,43 @@ describe('a job the worker has applied to', () => {
     expect(await screen.findByText(mark)).toBeVisible();
     expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Apply for this job' })).not.toBeInTheDocument();
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('shows the job, the category by its Kinyarwanda name, applying and the application in Kinyarwanda', async () => {
+    L10n.lang = 'rw';
+    const fresh = newJob({
+      categoryId: ELECTRICAL,
+      categoryName: 'Electrical',
+      budgetType: 'hourly',
+      budgetAmount: 2000,
+      workersNeeded: 3,
+      startAt: DateTime.local(2099, 3, 5, 8, 5),
+      endAt: DateTime.local(2099, 3, 5, 17, 30),
+    });
+    renderJobsScreen(<JobDetailPage job={fresh} canApply />, { client: worker.client });
+    // the category's Kinyarwanda name comes with the categories' read
+    expect(await screen.findByText('Amashanyarazi')).toBeVisible();
+    for (const text of ['Igihembo: 2000 RWF ku isaha', 'Abakozi bakenewe: 3', 'Gutangira: 5/3/2099 08:05', 'Kurangira: 5/3/2099 17:30']) {
+      expect(screen.getByText(text)).toBeVisible();
+    }
+    expect(screen.getByText(/^Aho ari: Gasabo \/ Kacyiru\s+Aho nyirizina hazatangazwa amasaha 24 mbere yo gutangira\.$/)).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Saba aka kazi' }));
+    await waitFor(() => expect(screen.getByText('Andika ubutumwa bugufi.')).toBeVisible());
+    expect(screen.getByRole('textbox', { name: 'Kuki umukiliya yaguhitamo?' })).toBeVisible();
+    for (const english of [/Electrical/, /^(Payment|Workers needed|Start|End|Location):/, /Exact location/, /RWF\/hour/, /Please write/, /Apply for this job/]) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+    }
+
+    const applied = await post({ workersNeeded: 2 });
+    await arrangeApplication(applied.id!, 'accepted', worker.id);
+    renderJobsScreen(<JobDetailPage job={applied} canApply />, { client: worker.client });
+    expect(await screen.findByText('Wasabye ✓ · wahawe akazi')).toBeVisible();
+    expect(screen.queryByText(/^Applied/)).not.toBeInTheDocument();
   });
 });

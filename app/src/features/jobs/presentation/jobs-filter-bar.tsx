@@ -4,13 +4,11 @@ import ClearIcon from '@mui/icons-material/Clear';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, InputAdornment, MenuItem, TextField } from '@mui/material';
-import { L10n } from '@/core/translations';
+import { L10n, useLang } from '@/core/translations';
 import type { FilterCategory } from '@/features/categories/domain/job-category';
 import { districts } from '../domain/districts';
+import { jobsFindText as t } from './jobs-find-texts';
 import type { JobFilters } from './use-job-filters';
-
-/** The Kinyarwanda text when the language is "rw", else the English one. */
-const tr = (en: string, rw: string) => (L10n.lang === 'rw' ? rw : en);
 
 const ALL = '';
 
@@ -28,8 +26,9 @@ export interface JobsFilterBarProps {
 }
 
 export function JobsFilterBar(props: JobsFilterBarProps) {
+  useLang();
   const { filters, locating } = props;
-  const searchHint = tr('Search jobs…', 'Shakisha akazi…');
+  const searchHint = t('search_hint');
   return (
     <Box sx={{ px: 1.5, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <TextField
@@ -53,14 +52,14 @@ export function JobsFilterBar(props: JobsFilterBarProps) {
         <TextField
           select
           size="small"
-          label={tr('Category', 'Icyiciro')}
+          label={t('category')}
           value={filters.categoryId ?? ALL}
           onChange={(e) => props.onChoose({ categoryId: e.target.value === ALL ? null : e.target.value })}
           // "All …" is the empty value, and must still show
           slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           sx={{ flex: 1, minWidth: 0 }}
         >
-          <MenuItem value={ALL}>{tr('All categories', 'Ibyiciro byose')}</MenuItem>
+          <MenuItem value={ALL}>{t('all_categories')}</MenuItem>
           {props.categories.map((c) => (
             <MenuItem key={c.id} value={c.id}>
               {categoryLabel(c)}
@@ -70,14 +69,14 @@ export function JobsFilterBar(props: JobsFilterBarProps) {
         <TextField
           select
           size="small"
-          label={tr('District', 'Akarere')}
+          label={t('district')}
           value={filters.district}
           onChange={(e) => props.onChoose({ district: e.target.value ?? '' })}
           // "All …" is the empty value, and must still show
           slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           sx={{ flex: 1, minWidth: 0 }}
         >
-          <MenuItem value="">{tr('All districts', 'Uturere twose')}</MenuItem>
+          <MenuItem value="">{t('all_districts')}</MenuItem>
           {districts.map((d) => (
             <MenuItem key={d} value={d}>
               {d}
@@ -90,13 +89,13 @@ export function JobsFilterBar(props: JobsFilterBarProps) {
           variant="outlined"
           onClick={props.onNearMe}
           disabled={locating}
-          startIcon={locating ? <CircularProgress size={18} aria-label="Locating" /> : <MyLocationIcon />}
+          startIcon={locating ? <CircularProgress size={18} aria-label={t('locating')} /> : <MyLocationIcon />}
           sx={{ flex: 1 }}
         >
-          {tr('Near me', 'Hafi yanjye')}
+          {t('near_me')}
         </Button>
         <Button variant="outlined" onClick={props.onClear} startIcon={<ClearIcon />} sx={{ flex: 1 }}>
-          {tr('Clear filters', 'Siba byose')}
+          {t('clear_filters')}
         </Button>
       </Box>
     </Box>

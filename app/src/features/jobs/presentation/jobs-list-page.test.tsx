@@ -78,7 +78,7 @@ const cardTitles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) 
 const cardOf = (title: string) => screen.getByRole('heading', { level: 2, name: title }).closest('li')! as HTMLElement;
 
 /** Waits for the current load to end, whatever it gave. */
-const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading jobs')).not.toBeInTheDocument());
+const loaded = () => waitFor(() => expect(screen.queryByLabelText(/^(Loading jobs|Akazi karimo gufunguka)$/)).not.toBeInTheDocument());
 
 async function choose(filter: string, option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: filter }));
@@ -209,25 +209,37 @@ describe('filters and cards', () => {
     expect(searches).toHaveBeenCalledTimes(3);
   });
 
-  it('speaks Kinyarwanda when the language is "rw"', async () => {
+  it('speaks Kinyarwanda when the language is "rw": labels, category names, the whole card', async () => {
     L10n.lang = 'rw';
-    const { search } = openList('worker');
+    const { search } = openList('wiring');
     expect(screen.getByRole('heading', { name: 'Akazi kaboneka' })).toBeVisible();
+    expect(screen.getByRole('textbox', { name: 'Shakisha akazi…' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'Hafi yanjye' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'Siba byose' })).toBeVisible();
     expect(screen.getByRole('combobox', { name: 'Akarere' })).toHaveTextContent('Uturere twose');
     expect(screen.getByRole('combobox', { name: 'Icyiciro' })).toHaveTextContent('Ibyiciro byose');
     await search(tag);
-    expect(within(cardOf(`${tag} Wiring a shop`)).getByText('BYIHUTIRWA')).toBeVisible();
-    expect(within(cardOf(`${tag} Wiring a shop`)).getByText('✅ 0 hired • ⏳ 1 pending • 2 bisigaye')).toBeVisible();
+    await waitFor(() => expect(cardTitles()).toHaveLength(2));
+    const wiring = within(cardOf(`${tag} Wiring a shop`));
+    expect(wiring.getByText('BYIHUTIRWA')).toBeVisible();
+    expect(await wiring.findByText('Amashanyarazi')).toBeVisible();
+    expect(within(cardOf(`${tag} Paint the gate`)).getByText('Isuku')).toBeVisible();
+    expect(wiring.getByText(/^5000 RWF ku munsi • \d+\/\d+ → \d+\/\d+$/)).toBeVisible();
+    expect(wiring.getByText('✅ 0 bahawe akazi • ⏳ 1 bategereje • 2 bisigaye')).toBeVisible();
+    expect(wiring.getByLabelText('Imyanya isigaye')).toHaveTextContent('2');
+    expect(wiring.getByLabelText('Uko bihuye nawe')).toBeVisible();
+    for (const english of [/Electrical|Cleaning/, /hired|pending|left\b/, /RWF\/day/, /^(Places left|Match score)$/]) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+      expect(screen.queryByLabelText(english)).not.toBeInTheDocument();
+    }
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Icyiciro' }));
     expect(await screen.findByRole('option', { name: 'Amashanyarazi' })).toBeInTheDocument();
     fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
 
-    // until the translation pass the searched list's empty text is English
     await search('no job is called this');
-    expect(screen.getByText('No jobs match your search')).toBeVisible();
+    expect(screen.getByText('Nta kazi gahuye n’ibyo washakishije')).toBeVisible();
+    expect(screen.queryByText('No jobs match your search')).not.toBeInTheDocument();
   });
 });
 

@@ -1,5 +1,5 @@
 // Where everyone browses the open jobs; for a worker ordered by how well each suits the worker's
-// specialization. Labels and messages follow the language switch.
+// specialization. Labels, messages and category names follow the language switch.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { Env } from '@/core/config/env';
@@ -7,13 +7,14 @@ import { ListScreen } from '@/core/list-screen';
 import { useNavigator } from '@/core/navigation';
 import { positionService as defaultPositionService, type PositionService } from '@/core/position-service';
 import { useRepository } from '@/core/repositories';
-import { L10n } from '@/core/translations';
-import { CategoryRepository } from '@/features/categories/data/category-repository';
+import { L10n, useLang } from '@/core/translations';
 import { TrustRepository } from '@/features/trust/data/trust-repository';
 import { JobRepository } from '../data/job-repository';
 import type { Job } from '../domain/job';
 import { MatchingEngine } from '../domain/matching-engine';
+import { categoryNameOf, useFilterCategories } from './category-name';
 import { JobDetailPage } from './job-detail-page';
+import { jobsFindText as t } from './jobs-find-texts';
 import { JobsFilterBar } from './jobs-filter-bar';
 import { useMyApplicationStates } from './my-application-mark';
 import { OpenJobCard } from './open-job-card';
@@ -40,17 +41,17 @@ export function JobsListPage({ canApply, positionService = defaultPositionServic
   const nav = useNavigator();
   const queryClient = useQueryClient();
   const jobRepository = useRepository(JobRepository);
-  const categoryRepository = useRepository(CategoryRepository);
   const trust = useRepository(TrustRepository);
+  useLang();
 
   const { searchText, filters, typeSearch, choose, clear } = useJobFilters(
     (unchanged) => void queryClient.refetchQueries({ queryKey: openJobsKey(unchanged), exact: true }),
   );
   const { locating, nearMe } = useNearMe(positionService, nominatimHost, (district) => choose({ district }));
 
-  // A failure of either leaves the filter with "All categories" only, and every job with the
-  // neutral text part of the score.
-  const categories = useQuery({ queryKey: ['categories', 'filter'], queryFn: () => categoryRepository.getFilterCategories() });
+  // A failure of either leaves the filter with "All categories" only (and the cards with the
+  // search's category names), and every job with the neutral text part of the score.
+  const categories = useFilterCategories();
   const specialization = useQuery({
     queryKey: ['trust', 'specialization', 'mine'],
     queryFn: () => trust.getMySpecialization(),
@@ -100,13 +101,14 @@ export function JobsListPage({ canApply, positionService = defaultPositionServic
         if (canApply) void mine.refetch();
       }}
       listLabel={L10n.get('available_jobs')}
-      loadingLabel="Loading jobs"
-      failedText={(text) => `Could not load jobs: ${text}`}
-      emptyText={narrowed(filters) ? 'No jobs match your search' : L10n.get('no_open_jobs')}
+      loadingLabel={t('loading_jobs')}
+      failedText={(text) => t('could_not_load_jobs', { text })}
+      emptyText={narrowed(filters) ? t('no_match') : L10n.get('no_open_jobs')}
       itemKey={({ job }) => job.id ?? job.title}
       renderItem={({ job, score }) => (
         <OpenJobCard
           job={job}
+          categoryName={categoryNameOf(job, categories.data)}
           score={score}
           applied={(job.id && applied?.get(job.id)) || null}
           onOpen={() => nav.push(<JobDetailPage job={job} canApply={canApply} />)}

@@ -1,8 +1,10 @@
-// How long ago the tracked worker's phone last shared its position, in the tracking screen's words.
+// How long ago the tracked worker's phone last shared its position, in the tracking screen's words
+// and the current language.
 import { type DateTime, US_PER_MINUTE } from '@/core/datetime';
+import { jobsFindText as t, type JobsFindKey } from './jobs-find-texts';
 
 const two = (n: number) => String(n).padStart(2, '0');
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const monthName = (month: number) => t(`month_${month}` as JobsFindKey);
 
 /**
  * Minutes for the last hour; older shares by their Kigali time, with the day when it was not
@@ -10,11 +12,11 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  */
 export function lastUpdateText(updatedAt: DateTime, now: DateTime): string {
   const minutes = Math.floor(now.difference(updatedAt) / US_PER_MINUTE);
-  if (minutes < 1) return 'Updated just now';
-  if (minutes < 60) return `Updated ${minutes} min ago`;
+  if (minutes < 1) return t('updated_now');
+  if (minutes < 60) return t('updated_minutes_ago', { minutes });
   const time = `${two(updatedAt.hour)}:${two(updatedAt.minute)}`;
   const today = updatedAt.year === now.year && updatedAt.month === now.month && updatedAt.day === now.day;
-  if (today) return `Updated at ${time} (Kigali time)`;
+  if (today) return t('updated_at', { time });
   const year = updatedAt.year === now.year ? '' : ` ${updatedAt.year}`;
-  return `Updated on ${updatedAt.day} ${MONTHS[updatedAt.month - 1]}${year} at ${time} (Kigali time)`;
+  return t('updated_on', { date: `${updatedAt.day} ${monthName(updatedAt.month)}${year}`, time });
 }

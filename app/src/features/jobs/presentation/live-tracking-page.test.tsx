@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import L from 'leaflet';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Env } from '@/core/config/env';
+import { L10n } from '@/core/translations';
 import { appClient, latestCode, sql, uniqueEmail } from '../../../../test/backend';
 import { arrangeApplication, member, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
@@ -237,5 +238,24 @@ describe('LiveTrackingPage', () => {
     expect(channelOf(w.id)).not.toBe(first);
     await share(w, -1.9441, 30.0619);
     expect(await screen.findByRole('img', { name: 'Worker position' })).toBeInTheDocument();
+  });
+});
+
+describe('LiveTrackingPage in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('waits, then says when the position was updated, in Kinyarwanda', async () => {
+    L10n.lang = 'rw';
+    const w = await worker();
+    renderJobsScreen(<LiveTrackingPage workerId={w.id} workerName="Aline" />);
+    expect(screen.getByRole('heading', { name: 'Gukurikirana: Aline' })).toBeVisible();
+    await waitFor(() => expect(screen.getByText('⏳ Dutegereje ko umukozi yohereza aho ari ubu…')).toBeVisible());
+    await joined(w.id);
+    // a year gone by: the day, the month's name and the year
+    await sql(`insert into public.live_locations (worker_id, lat, lng, updated_at) values ($1, -2, 30, '2025-06-10 10:00:00')`, [w.id]);
+    expect(await screen.findByText('Byavuguruwe ku wa 10 Kamena 2025 saa 10:00 (isaha y’i Kigali)')).toBeVisible();
+    expect(screen.queryByText(/Tracking|Waiting|Updated|Kigali time/)).not.toBeInTheDocument();
   });
 });

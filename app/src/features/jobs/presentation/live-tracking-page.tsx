@@ -5,8 +5,10 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { DateTime } from '@/core/datetime';
 import type { Position } from '@/core/position-service';
 import { useRepository } from '@/core/repositories';
+import { useLang } from '@/core/translations';
 import { FailureView, ScreenAppBar } from '@/core/widgets';
 import { LiveLocationRepository, type SharedPosition } from '../data/live-location-repository';
+import { jobsFindText as t } from './jobs-find-texts';
 import { lastUpdateText } from './last-update-text';
 import type { LatLng } from './live-tracking-map';
 
@@ -40,6 +42,7 @@ export function LiveTrackingPage({ workerId, workerName }: { workerId: string; w
   } = useQuery({ queryKey: ['live-locations', workerId], queryFn: () => repository.getLastShare(workerId) });
   const position = share?.position;
   const now = useNow();
+  useLang();
 
   // Whichever arrives last, the read or a change, is the worker's position.
   useEffect(
@@ -49,15 +52,15 @@ export function LiveTrackingPage({ workerId, workerName }: { workerId: string; w
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <ScreenAppBar title={`Tracking: ${workerName}`} back />
+      <ScreenAppBar title={t('tracking', { name: workerName })} back />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {share === undefined && isError ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <FailureView failure={error} prefix="Could not load the location: " onRetry={() => void refetch()} />
+            <FailureView failure={error} prefix={t('could_not_load_location')} onRetry={() => void refetch()} />
           </Box>
         ) : !position ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            <Typography align="center">⏳ Waiting for the worker to share their live location…</Typography>
+            <Typography align="center">{t('waiting_for_share')}</Typography>
           </Box>
         ) : (
           <>
@@ -69,7 +72,7 @@ export function LiveTrackingPage({ workerId, workerName }: { workerId: string; w
             <Suspense
               fallback={
                 <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  <CircularProgress aria-label="Loading map" />
+                  <CircularProgress aria-label={t('loading_map')} />
                 </Box>
               }
             >

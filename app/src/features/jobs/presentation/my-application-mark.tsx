@@ -3,16 +3,18 @@
 import { Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useRepository } from '@/core/repositories';
+import { useLang } from '@/core/translations';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
+import { jobsFindText as t } from './jobs-find-texts';
 
-const stateWord: Record<ApplicationStatus, string> = {
-  pending: 'pending',
-  accepted: 'hired',
-  rejected: 'rejected',
-  cancelled: 'cancelled',
-  completed: 'completed',
-};
+const stateWord = {
+  pending: 'state_pending',
+  accepted: 'state_hired',
+  rejected: 'state_rejected',
+  cancelled: 'state_cancelled',
+  completed: 'state_completed',
+} as const satisfies Record<ApplicationStatus, string>;
 
 const byJob = (applications: JobApplication[]) => new Map(applications.map((a) => [a.jobId, a.status]));
 
@@ -24,5 +26,10 @@ export function useMyApplicationStates(enabled: boolean) {
 }
 
 export function AppliedMark({ status }: { status: ApplicationStatus }) {
-  return <Typography variant="body2" sx={{ color: '#1B5E20', fontWeight: 700 }}>{`Applied ✓ · ${stateWord[status]}`}</Typography>;
+  useLang();
+  return (
+    <Typography variant="body2" sx={{ color: '#1B5E20', fontWeight: 700 }}>
+      {t('applied', { state: t(stateWord[status]) })}
+    </Typography>
+  );
 }

@@ -2,10 +2,11 @@
 // backend's reveal and 24-hour rules live on Kigali's clock; only the phone's position is a
 // stand-in.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import type { PermissionAnswer, Position, PositionService } from '@/core/position-service';
 import { PULL_THRESHOLD } from '@/core/pull-to-refresh';
+import { L10n } from '@/core/translations';
 import {
   applicationRow,
   arrangeApplication,
@@ -265,6 +266,55 @@ describe('moving an assignment forward', () => {
     ).toBeVisible();
     expect((await applicationRow(applicationId)).status).toBe('accepted');
     expect(await screen.findByRole('heading', { level: 2, name: 'Moved closer' })).toBeVisible();
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('shows the cards, their steps and the dialogs in Kinyarwanda', async () => {
+    L10n.lang = 'rw';
+    const worker = await member('worker', { shared: true });
+    await hired(worker, 30.05, { title: 'Ahead' });
+    await hired(worker, 1.5 + 24, { title: 'In an hour' });
+    await hired(worker, -1, { title: 'Under way', cell: 'Kamatamu', directions: 'Blue gate' });
+    const arrived = await hired(worker, -2, { title: 'Arrived' });
+    await sql(`update public.job_applications set arrived_at = now() at time zone 'Africa/Kigali' where id = $1`, [arrived.applicationId]);
+    await hired(worker, -30, { title: 'Approved', status: 'completed' });
+    renderJobsScreen(<MyAssignedJobsPage positionService={fakePhone().service} />);
+    await waitFor(() => expect(screen.queryByLabelText('Akazi karimo gufunguka')).not.toBeInTheDocument());
+
+    expect(screen.getByRole('heading', { level: 1, name: 'Akazi kanjye' })).toBeVisible();
+    const ahead = within(cardOf('Ahead'));
+    expect(ahead.getByText('Aho nyirizina hazagaragazwa mu masaha nka 6 (amasaha 24 mbere yo gutangira).')).toBeVisible();
+    expect(ahead.getByText('Uko bihagaze: WAHAWE AKAZI')).toBeVisible();
+    expect(ahead.getByText(/^Gutangira: \d+\/\d+ \d\d:\d\d$/)).toBeVisible();
+    expect(buttonsOf('Ahead')).toEqual(['Ohereza aho uri ubu 🔵', 'Sinzaboneka']);
+    expect(within(cardOf('In an hour')).getByText('Aho nyirizina hazagaragazwa mu isaha imwe (amasaha 24 mbere yo gutangira).')).toBeVisible();
+    const place = await within(cardOf('Under way')).findByRole('group', { name: 'Aho nyirizina' });
+    expect(Array.from(place.children, (c) => c.textContent)).toEqual(['Aho nyirizina:', 'Akagari: Kamatamu', 'Uko wahagera: Blue gate']);
+    expect(buttonsOf('Under way')).toEqual(['Ohereza aho uri ubu 🔵', 'Nahageze — Tangira akazi']);
+    expect(within(cardOf('Arrived')).getByText('Uko bihagaze: BIRAKORWA')).toBeVisible();
+    expect(within(cardOf('Approved')).getByText('Uko bihagaze: BYARANGIYE ✅')).toBeVisible();
+
+    fireEvent.click(button(cardOf('Arrived'), 'Ohereza akazi karangiye ✅'));
+    let dialog = await dialogTitled('Ohereza akazi karangiye');
+    expect(labelled('Ubutumwa ku mukiliya (si ngombwa)', dialog)).toBeVisible();
+    expect(Array.from(dialog.querySelectorAll('button'), (b) => b.textContent)).toEqual(['Reka', 'Ohereza']);
+    fireEvent.click(button(dialog, 'Reka'));
+    await noDialog();
+    fireEvent.click(button(cardOf('Ahead'), 'Sinzaboneka'));
+    dialog = await dialogTitled('Sinzaboneka');
+    expect(labelled('Bwira umukiliya impamvu (ni ngombwa)', dialog)).toBeVisible();
+    fireEvent.click(button(dialog, 'Reka'));
+    await noDialog();
+
+    for (const english of [/Exact location|Status:|Start:|Cell:|Directions:/, /Share live location|I am unavailable|I have arrived|Send completed task/]) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+      expect(screen.queryByLabelText(english)).not.toBeInTheDocument();
+    }
   });
 });
 

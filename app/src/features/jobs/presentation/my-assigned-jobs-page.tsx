@@ -8,10 +8,12 @@ import { ListScreen } from '@/core/list-screen';
 import { positionService as defaultPositionService, type PositionService } from '@/core/position-service';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { L10n, useLang } from '@/core/translations';
 import { ApplicationRepository } from '../data/application-repository';
 import { LiveLocationRepository } from '../data/live-location-repository';
 import type { JobApplication } from '../domain/job-application';
 import { AssignmentCard, REVEALED_PLACES } from './assignment-card';
+import { jobsFindText as t } from './jobs-find-texts';
 import { useLocationSharing, type Clock } from './location-sharing';
 
 type Asking = { kind: 'finish'; assignment: JobApplication } | { kind: 'unavailable'; assignment: JobApplication };
@@ -34,28 +36,29 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService, c
   const assignments = useQuery({ queryKey: ['applications', 'assigned'], queryFn: () => applications.getMyActiveAssignments() });
   const { run, busy } = useAction();
   const [asking, setAsking] = useState<Asking | null>(null);
+  useLang();
   const location = useLocationSharing(
     positionService,
     (position, signal) => liveLocations.shareMyPosition(position, signal),
-    () => messenger.showSnackBar('Location permission is needed for tracking.'),
+    () => messenger.showSnackBar(t('tracking_permission')),
     clock,
   );
 
   const start = (a: JobApplication) =>
-    run(() => applications.startMyJob(a.id ?? ''), { success: 'Job started. Murakoze!', failurePrefix: 'Could not start: ', invalidates: CHANGED });
+    run(() => applications.startMyJob(a.id ?? ''), { success: t('job_started'), failurePrefix: t('could_not_start'), invalidates: CHANGED });
 
   const sendFinished = (a: JobApplication, note: string) =>
     run(() => applications.finishMyJob(a.id ?? '', note.trim()), {
-      success: 'Completed task sent. Waiting for approval.',
-      failurePrefix: 'Could not send: ',
+      success: t('finished_sent'),
+      failurePrefix: t('could_not_send'),
       invalidates: CHANGED,
     });
 
   const declareUnavailable = (a: JobApplication, reason: string) => {
     if (reason === '') return;
     run(() => applications.cancelMyAssignmentForJob(a.jobId, reason), {
-      success: 'The client has been informed.',
-      failurePrefix: 'Could not cancel: ',
+      success: t('client_informed'),
+      failurePrefix: t('could_not_cancel'),
       invalidates: CHANGED,
     });
   };
@@ -68,17 +71,17 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService, c
 
   return (
     <ListScreen
-      title="My jobs"
+      title={L10n.get('my_jobs')}
       back
       query={assignments}
       busy={busy}
       pullToRefresh
       onRefresh={refresh}
-      refreshLabel="My jobs"
-      listLabel="My assigned jobs"
-      loadingLabel="Loading jobs"
-      failedText={(text) => `Could not load: ${text}`}
-      emptyText="You have no assigned jobs yet."
+      refreshLabel={L10n.get('my_jobs')}
+      listLabel={t('assigned_jobs')}
+      loadingLabel={t('loading_jobs')}
+      failedText={(text) => t('could_not_load', { text })}
+      emptyText={t('no_assignments')}
       itemKey={(a, i) => a.id ?? i}
       renderItem={(a) => (
         <AssignmentCard
@@ -93,8 +96,8 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService, c
     >
       {asking?.kind === 'finish' && (
         <TextDialog
-          title="Send completed task"
-          label="Note for the client (optional)"
+          title={t('send_finished_title')}
+          label={t('note_for_client')}
           onCancel={() => setAsking(null)}
           onSend={(note) => {
             setAsking(null);
@@ -104,8 +107,8 @@ export function MyAssignedJobsPage({ positionService = defaultPositionService, c
       )}
       {asking?.kind === 'unavailable' && (
         <TextDialog
-          title="I am unavailable"
-          label="Tell the client why (required)"
+          title={t('unavailable')}
+          label={t('tell_why')}
           onCancel={() => setAsking(null)}
           onSend={(reason) => {
             setAsking(null);
@@ -130,6 +133,7 @@ function TextDialog({
   onSend: (text: string) => void;
 }) {
   const [text, setText] = useState('');
+  useLang();
   return (
     <Dialog open onClose={onCancel} aria-labelledby="assigned-job-dialog-title" fullWidth>
       <DialogTitle id="assigned-job-dialog-title">{title}</DialogTitle>
@@ -146,9 +150,9 @@ function TextDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel}>{t('cancel')}</Button>
         <Button variant="contained" onClick={() => onSend(text)}>
-          Send
+          {t('send')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,24 +1,29 @@
 // One open job in the jobs list: what it is, where, for how much and when, its places, and for a
 // worker how well it suits them and whether they applied.
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { L10n } from '@/core/translations';
+import { L10n, useLang } from '@/core/translations';
 import { budgetText, dateRangeText, type Job } from '../domain/job';
 import type { ApplicationStatus } from '../domain/job-application';
 import { isUrgent, placesLeft } from '../domain/job-figures';
+import { jobsFindText as t } from './jobs-find-texts';
 import { AppliedMark } from './my-application-mark';
 
 export function OpenJobCard({
   job,
+  categoryName,
   score,
   applied = null,
   onOpen,
 }: {
   job: Job;
+  /** In the current language. */
+  categoryName: string;
   score: number | null;
   /** The state of the viewer's own application to this job; none when they have not applied. */
   applied?: ApplicationStatus | null;
   onOpen: () => void;
 }) {
+  useLang();
   const left = placesLeft(job);
   return (
     <Card variant="outlined" sx={{ mb: 1 }}>
@@ -38,21 +43,21 @@ export function OpenJobCard({
             )}
           </Box>
           <Typography variant="body2" color="text.secondary">
-            {job.categoryName ?? 'Category'}
+            {categoryName}
           </Typography>
           <Typography variant="body2">{`${job.district} / ${job.sector}`}</Typography>
           <Typography variant="body2">{`${budgetText(job)} • ${dateRangeText(job.startAt, job.endAt)}`}</Typography>
           <Typography variant="body2">
-            {`✅ ${job.acceptedCount} hired • ⏳ ${job.pendingCount} pending • ${left} ${L10n.get('left')}`}
+            {t('counts', { hired: job.acceptedCount, pending: job.pendingCount, left, left_word: L10n.get('left') })}
           </Typography>
           {applied && <AppliedMark status={applied} />}
         </Box>
         <Box sx={{ textAlign: 'right', minWidth: 40 }}>
-          <Typography aria-label="Places left" sx={{ fontWeight: 700, color: '#1B5E20', fontSize: 20 }}>
+          <Typography aria-label={t('places_left')} sx={{ fontWeight: 700, color: '#1B5E20', fontSize: 20 }}>
             {left}
           </Typography>
           {score !== null && (
-            <Typography aria-label="Match score" variant="body2">
+            <Typography aria-label={t('match_score')} variant="body2">
               {`${score}%`}
             </Typography>
           )}

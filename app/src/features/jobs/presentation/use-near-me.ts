@@ -3,12 +3,9 @@
 import { useMutation } from '@tanstack/react-query';
 import { useMessenger } from '@/core/app-messenger';
 import type { PositionService } from '@/core/position-service';
-import { L10n } from '@/core/translations';
 import { reverseGeocode } from '../data/reverse-geocoder';
 import { districtFromReverseGeocode, type District } from '../domain/districts';
-
-/** The Kinyarwanda text when the language is "rw", else the English one. */
-const tr = (en: string, rw: string) => (L10n.lang === 'rw' ? rw : en);
+import { jobsFindText as t } from './jobs-find-texts';
 
 /** What a lookup found: a district or none; `answered` false when the geocoder's status was not 200. */
 type Found = { answered: false } | { answered: true; district: District | null };
@@ -35,17 +32,12 @@ export function useNearMe(positionService: PositionService, nominatimHost: strin
         if (!found.answered) return;
         if (found.district) {
           onDistrict(found.district);
-          messenger.showSnackBar(tr('Jobs near you: ', 'Akazi hafi yawe: ') + found.district);
+          messenger.showSnackBar(t('jobs_near_you', { district: found.district }));
         } else {
-          messenger.showSnackBar(
-            tr('Could not detect your district — choose it manually.', 'Ntitwamenye akarere kawe — gatoranye mu rutonde.'),
-          );
+          messenger.showSnackBar(t('no_district_found'));
         }
       },
-      onError: () =>
-        messenger.showSnackBar(
-          tr('Could not get your location. Check internet and try again.', 'Ntibyashobotse kubona aho uherereye. Gerageza ukindi.'),
-        ),
+      onError: () => messenger.showSnackBar(t('no_position')),
     });
 
   return {
@@ -54,7 +46,7 @@ export function useNearMe(positionService: PositionService, nominatimHost: strin
       permission.mutate(undefined, {
         onSuccess: (answer) => {
           if (answer === 'granted') locate();
-          else messenger.showSnackBar(tr('Location permission is needed for “Near me”.', 'Ukeneye gutanga uruhushya rwa location kuri “Hafi yanjye”.'));
+          else messenger.showSnackBar(t('near_me_permission'));
         },
       }),
   };
