@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createQueryClient } from '@/core/server-state';
+import { L10n } from '@/core/translations';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import { appClient, latestCode, sql, uniqueEmail } from '../../test/backend';
@@ -316,5 +317,33 @@ describe('AuthGate', () => {
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     await screen.findByText('I want to work');
     expect(queryClient.getQueryCache().getAll()).toEqual([]);
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('the gate waits, says that the profile could not be read, and offers Retry and Sign out, all in Kinyarwanda', async () => {
+    L10n.lang = 'rw';
+    const signedIn = await appClient();
+    const account = await newAccount(signedIn, (id) => setFlags(id, { paid: true, phone: true, id: true }));
+    await account.signIn();
+    const client = later<SupabaseClient>();
+    render(
+      <AppProviders client={client.promise} overrides={[[ProfileRepository, new FailingProfiles(signedIn)]]}>
+        <ZentoraApp />
+      </AppProviders>,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Birimo gufunguka' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+
+    client.resolve(signedIn);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Zentora ntiboneka ubu. Ongera ugerageze mu kanya.');
+    expect(screen.getByRole('button', { name: 'Ongera ugerageze' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Sohoka' })).toBeInTheDocument();
+    expect(['Retry', 'Sign out'].filter((name) => screen.queryByRole('button', { name }))).toEqual([]);
+    expect(screen.queryByText(/Zentora cannot be reached/)).toBeNull();
   });
 });
