@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '@/core/failures';
 import { optionalBool, optionalText, requireNumber, requireText, type Row } from '@/core/row';
 import type { UserRole } from '@/features/profile/domain/profile';
+import { authText } from '../presentation/auth-texts';
 
 export const DEFAULT_MTN_NUMBER = '0788 000 000';
 export const DEFAULT_AIRTEL_NUMBER = '0733 000 000';
@@ -79,11 +80,15 @@ export interface RegistrationDetails {
   role: 'worker' | 'client';
 }
 
-/** The backend's refusal of a payment while the same person's earlier one waits for the admin team. */
+/**
+ * The backend's refusal of a payment while the same person's earlier one waits for the admin
+ * team: said in the user's words, the backend's own kept as the cause.
+ */
 export class PaymentStillPending extends AppException {
-  constructor(message: string) {
-    super(message);
+  constructor(backendMessage: string) {
+    super(authText('payment_still_pending'));
     this.name = 'PaymentStillPending';
+    this.cause = backendMessage;
   }
 }
 
@@ -132,7 +137,7 @@ export class RegistrationRepository {
     // PT409 is the backend's one-pending-payment refusal
     if (error?.code === 'PT409') throw new PaymentStillPending(error.message);
     if (error) throw error;
-    if (typeof data !== 'string') throw new AppException('The backend did not return a payment id');
+    if (typeof data !== 'string') throw new AppException(authText('no_payment_id'));
     return data;
   }
 

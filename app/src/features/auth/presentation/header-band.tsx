@@ -6,8 +6,12 @@ import { useNavigator } from '@/core/navigation';
 /** The green of the sign-in screens' headers: the welcome card and this band. */
 export const HEADER_GRADIENT = 'linear-gradient(135deg, #1B5E20 0%, #2E7D32 55%, #43A047 100%)';
 
-/** The green band at the top of the sign-in screens, with a back arrow that closes the screen. */
-export function HeaderBand({ children }: { children: ReactNode }) {
+/**
+ * The green band at the top of the sign-in screens, with a back arrow that closes the screen.
+ * The arrow's name comes from the caller: the welcome screen, drawn before any language is
+ * known, shares this module and should not carry the sign-in screens' texts.
+ */
+export function HeaderBand({ children, backLabel }: { children: ReactNode; backLabel: string }) {
   const nav = useNavigator();
   return (
     <Box
@@ -22,7 +26,7 @@ export function HeaderBand({ children }: { children: ReactNode }) {
         borderBottomRightRadius: 24,
       }}
     >
-      <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#FFFFFF', ml: -1 }}>
+      <IconButton aria-label={backLabel} onClick={() => nav.pop()} sx={{ color: '#FFFFFF', ml: -1 }}>
         <ArrowBackIcon />
       </IconButton>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>{children}</Box>

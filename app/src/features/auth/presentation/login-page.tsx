@@ -7,16 +7,16 @@ import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { useLang } from '@/core/translations';
 import { Logo } from '@/core/widgets';
 import { AuthRepository, isUnknownAddress } from '../data/auth-repository';
+import { authText } from './auth-texts';
 import { HeaderBand } from './header-band';
 import { OtpPage } from './otp-page';
 import { validateEmail } from './validators';
 
-const UNKNOWN_ADDRESS =
-  'No account uses this e-mail address yet. To register, go back and choose “I want to work” or “I need workers”.';
-
 export function LoginPage() {
+  useLang();
   const nav = useNavigator();
   const auth = useRepository(AuthRepository);
   const { run, busy: isLoading } = useAction();
@@ -37,33 +37,33 @@ export function LoginPage() {
           await auth.sendOtp(address, { createUser: false });
         } catch (err) {
           // the backend's refusal in the user's words
-          throw isUnknownAddress(err) ? new Error(UNKNOWN_ADDRESS) : err;
+          throw isUnknownAddress(err) ? new Error(authText('unknown_address')) : err;
         }
       },
-      { failurePrefix: 'Could not send code: ', onDone: () => nav.push(<OtpPage email={address} />) },
+      { failurePrefix: authText('send_failed'), onDone: () => nav.push(<OtpPage email={address} />) },
     );
   }
 
   const phone = Env.supportPhones[0];
   return (
     <Box sx={{ pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-      <HeaderBand>
+      <HeaderBand backLabel={authText('back')}>
         <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 1 }}>
           <Logo size={64} />
         </Box>
         <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
           Zentora App
         </Typography>
-        <Typography>Welcome back</Typography>
+        <Typography>{authText('welcome_back')}</Typography>
       </HeaderBand>
 
       <Box component="form" noValidate onSubmit={submit} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-          Sign in to Zentora
+          {authText('sign_in_title')}
         </Typography>
-        <Typography color="text.secondary">{`We will send a ${Env.otpLength}-digit code to your email.`}</Typography>
+        <Typography color="text.secondary">{authText('code_will_be_sent', { length: Env.otpLength })}</Typography>
         <TextField
-          label="Email address"
+          label={authText('email_label')}
           type="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
@@ -73,7 +73,7 @@ export function LoginPage() {
           fullWidth
         />
         <Button type="submit" variant="contained" size="large" disabled={isLoading} sx={{ minHeight: 48 }}>
-          {isLoading ? <CircularProgress size={22} aria-label="Sending" /> : 'Send code'}
+          {isLoading ? <CircularProgress size={22} aria-label={authText('sending')} /> : authText('send_code')}
         </Button>
       </Box>
 

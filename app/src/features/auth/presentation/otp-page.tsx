@@ -7,7 +7,9 @@ import { Env } from '@/core/config/env';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { useLang } from '@/core/translations';
 import { AuthRepository } from '../data/auth-repository';
+import { authText } from './auth-texts';
 import { HeaderBand } from './header-band';
 import { validateCode } from './validators';
 
@@ -22,6 +24,7 @@ export function OtpPage({
   /** the backend's code length; the build's setting unless a test gives another */
   codeLength?: number;
 }) {
+  useLang();
   const nav = useNavigator();
   const messenger = useMessenger();
   const auth = useRepository(AuthRepository);
@@ -36,9 +39,9 @@ export function OtpPage({
     setCodeError(error);
     if (error) return;
     run(() => auth.verifyOtp(email, code.trim()), {
-      failurePrefix: 'Invalid code: ',
+      failurePrefix: authText('invalid_code'),
       onDone: () => {
-        messenger.showSnackBar({ message: '✅ Email confirmed. You are signed in.', backgroundColor: '#1B5E20', duration: 4000 });
+        messenger.showSnackBar({ message: authText('email_confirmed'), backgroundColor: '#1B5E20', duration: 4000 });
         // The gate is the first screen; it routes the new session.
         nav.popToFirst();
       },
@@ -47,19 +50,19 @@ export function OtpPage({
 
   return (
     <Box sx={{ pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-      <HeaderBand>
+      <HeaderBand backLabel={authText('back')}>
         <ShieldIcon sx={{ fontSize: 64 }} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }} align="center">
-          Enter verification code
+          {authText('enter_code_title')}
         </Typography>
         <Typography align="center" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {`We sent a ${codeLength}-digit code to\n${email}`}
+          {authText('code_sent_to', { length: codeLength, email })}
         </Typography>
       </HeaderBand>
 
       <Box component="form" noValidate onSubmit={submit} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
-          label={`${codeLength}-digit code`}
+          label={authText('code_label', { length: codeLength })}
           value={code}
           onChange={(e) => setCode(e.target.value.slice(0, codeLength))}
           error={codeError !== null}
@@ -87,7 +90,7 @@ export function OtpPage({
           fullWidth
         />
         <Button type="submit" variant="contained" size="large" disabled={isLoading} sx={{ minHeight: 48 }}>
-          {isLoading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="Verifying" /> : 'Verify and go to my jobs'}
+          {isLoading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label={authText('verifying')} /> : authText('verify')}
         </Button>
         {next && (
           <Typography variant="body2" align="center" color="text.secondary">

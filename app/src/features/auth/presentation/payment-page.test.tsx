@@ -5,8 +5,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useNavigator } from '@/core/navigation';
+import { L10n } from '@/core/translations';
 import { appClient, deadUrl, renderScreen } from '../../../../test/backend';
 import { env, enter, paymentsOf, seenSnackBar, signedInSharedClient, sql, uniqueEmail, withSettings } from '../../../../test/registration-fixtures';
 import { AuthRepository } from '../data/auth-repository';
@@ -366,5 +367,88 @@ describe('PaymentPage, signed-in user who has not paid', () => {
     });
     expect(paid).toBe(0);
     expect(await paymentsOf(email)).toEqual([]);
+  });
+});
+
+describe('registration in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  /** The English texts of `texts` still on the screen, as text or as a name read out by a screen reader. */
+  const englishLeft = (texts: string[]) =>
+    texts.filter(
+      (text) =>
+        document.body.textContent?.includes(text) ||
+        [...document.querySelectorAll('[aria-label]')].some((e) => e.getAttribute('aria-label') === text),
+    );
+
+  it('the details form, the payment by mobile money and the code screen speak Kinyarwanda', async () => {
+    L10n.lang = 'rw';
+    await appClient();
+    const user = userEvent.setup({ delay: null });
+    const email = uniqueEmail('rw');
+    await withSettings({ test_mode: false, client_fee: 5000, mtn_number: '0788 100 200' }, async () => {
+      renderScreen(<Opener screen={<RegistrationDetailsPage role="client" />} />);
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      expect(screen.getByRole('heading', { name: "Iyandikishe nk'umukiliya" })).toBeInTheDocument();
+      expect(screen.getByText(/^Uzishyura amafaranga yo kwiyandikisha/)).toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'Komeza wishyure (Umukiliya)' }));
+      expect(screen.getByLabelText('Amazina yose')).toHaveAccessibleDescription('Amazina yose arakenewe');
+      expect(screen.getByLabelText('Nimero ya telefoni (07XXXXXXXX)')).toHaveAccessibleDescription(
+        'Andika nimero ya telefoni yo mu Rwanda yemewe',
+      );
+      expect(screen.getByLabelText('Aderesi ya e-mail')).toHaveAccessibleDescription('E-mail irakenewe');
+      expect(
+        englishLeft(['Join as', 'You will pay', 'Full names', 'Phone number', 'Email address', 'Continue to payment', 'Client', 'Enter a valid', 'required']),
+      ).toEqual([]);
+
+      await enter(user, 'Amazina yose', 'Claire Uwase');
+      await enter(user, 'Nimero ya telefoni (07XXXXXXXX)', '0722000111');
+      await enter(user, 'Aderesi ya e-mail', email);
+      await user.click(screen.getByRole('button', { name: 'Komeza wishyure (Umukiliya)' }));
+      expect(await screen.findByRole('heading', { name: 'Kwishyura' })).toBeInTheDocument();
+      await waitFor(() => expect(screen.getByRole('radio', { name: /Nta kiguzi/ })).toBeDisabled());
+      expect(screen.getByText("Kwiyandikisha k'umukiliya")).toBeInTheDocument();
+      expect(screen.getByText('Amafaranga: 5000 RWF')).toBeInTheDocument();
+      expect(screen.getByText(/^Umuyobozi abanza kugenzura ubwishyu bwawe\./)).toBeInTheDocument();
+      expect(screen.getByRole('radiogroup', { name: 'Hitamo uburyo bwo kwishyura:' })).toBeInTheDocument();
+      expect(screen.getByRole('radio', { name: /MTN Mobile Money\s*Ishyura ukoresheje MTN MoMo/ })).toBeChecked();
+      expect(screen.getByText(/^1\. Ohereza/).textContent).toBe(
+        '1. Ohereza 5000 RWF kuri 0788 100 200 (MTN MoMo).\n2. Uzakira ubutumwa bubyemeza.\n' +
+          "3. Andika hasi aha telefoni yishyuye na kode y'ubwishyu.\n4. Umuyobozi agenzura ubwishyu bwawe.",
+      );
+      await user.click(screen.getByRole('button', { name: 'Nohereje amafaranga' }));
+      expect(screen.getByLabelText('Nimero ya telefoni yishyuye')).toHaveAccessibleDescription(
+        'Andika nimero ya telefoni yishyuye (07XXXXXXXX).',
+      );
+      expect(screen.getByLabelText("Kode y'ubwishyu")).toHaveAccessibleDescription("Andika kode y'ubwishyu iri mu butumwa bubyemeza.");
+      expect(
+        englishLeft([
+          'Registration payment',
+          'Client registration',
+          'Fee:',
+          'An admin',
+          'Choose payment method',
+          'Pay with',
+          '0 Charge',
+          'Free, for',
+          'How to pay',
+          'Send 5000',
+          'confirmation message',
+          'Payer phone',
+          'Transaction code',
+          'Enter the',
+          'I have sent the payment',
+        ]),
+      ).toEqual([]);
+
+      await enter(user, 'Nimero ya telefoni yishyuye', '0722000111');
+      await enter(user, "Kode y'ubwishyu", 'MP-RW-1');
+      await user.click(screen.getByRole('button', { name: 'Nohereje amafaranga' }));
+      expect(await screen.findByRole('heading', { name: 'Andika kode yo kwemeza' })).toBeInTheDocument();
+      expect(screen.getByText(/^Ubu, umuyobozi aragenzura ubwishyu bwawe\./)).toBeInTheDocument();
+    });
+    expect(await paymentsOf(email)).toMatchObject([{ method: 'mtn_momo', status: 'pending', txn_code: 'MP-RW-1' }]);
   });
 });

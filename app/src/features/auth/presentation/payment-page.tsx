@@ -19,11 +19,13 @@ import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { L10n, useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import type { UserRole } from '@/features/profile/domain/profile';
 import { AuthRepository } from '../data/auth-repository';
 import { savePendingRegistration } from '../data/pending-registration-service';
 import { PaymentStillPending, RegistrationRepository, type RegistrationSettings } from '../data/registration-repository';
+import { authText } from './auth-texts';
 import { OtpPage } from './otp-page';
 import { formatRwf, isRwandanPhone, paymentValues, type PaymentMethod } from './registration-rules';
 import { SignOutAction } from './sign-out-widgets';
@@ -42,29 +44,18 @@ export interface PaymentPageProps {
   rejectionReason?: string | null;
 }
 
-const methods: { value: PaymentMethod; title: string; subtitle: string }[] = [
-  { value: 'mtn_momo', title: 'MTN Mobile Money', subtitle: 'Pay with MTN MoMo' },
-  { value: 'airtel_money', title: 'Airtel Money', subtitle: 'Pay with Airtel Money' },
-  { value: 'No', title: '0 Charge', subtitle: 'Free, for First use promotion' },
-];
-
-/** What the screen says when the backend refuses a payment because an earlier one still waits. */
-const STILL_PENDING_TEXT = 'Your first payment is still being checked by the admin team.';
+const methods = [
+  { value: 'mtn_momo', title: 'mtn_title', subtitle: 'mtn_subtitle' },
+  { value: 'airtel_money', title: 'airtel_title', subtitle: 'airtel_subtitle' },
+  { value: 'No', title: 'free_title', subtitle: 'free_subtitle' },
+] as const satisfies readonly { value: PaymentMethod; title: string; subtitle: string }[];
 
 /** Who checks what after paying, as the backend does it in each mode. */
 function whatHappens(testMode: boolean, mobileMoney: boolean): { notice: string; next: string } {
-  const verification = 'the admin team verifies your phone and national ID.';
-  if (!testMode) {
-    return {
-      notice: `An admin checks your payment first. Then ${verification}`,
-      next: `Next, an admin checks your payment. Then ${verification}`,
-    };
-  }
+  if (!testMode) return { notice: authText('notice_checked'), next: authText('next_checked') };
   return {
-    notice: mobileMoney
-      ? `Test mode: your payment is accepted without a check. Then ${verification}`
-      : `Test mode: registration is free. Then ${verification}`,
-    next: `Next, ${verification}`,
+    notice: authText(mobileMoney ? 'notice_test_mobile_money' : 'notice_test_free'),
+    next: authText('next_test'),
   };
 }
 
@@ -75,6 +66,7 @@ interface Choice {
 }
 
 export function PaymentPage(props: PaymentPageProps) {
+  useLang();
   const registration = useRepository(RegistrationRepository);
   const settings = useQuery({ queryKey: ['settings'], queryFn: () => registration.getSettings() });
 
@@ -89,17 +81,17 @@ export function PaymentPage(props: PaymentPageProps) {
         <Registration {...props} fee={null} />
         {settings.isError && !settings.isFetching ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 2, textAlign: 'center' }}>
-            <Typography>Could not load the registration fee.</Typography>
+            <Typography>{authText('fee_not_loaded')}</Typography>
             <Typography variant="body2" color="text.secondary">
               {failureText(settings.error)}
             </Typography>
             <Button variant="contained" onClick={() => void settings.refetch()} sx={{ minHeight: 48 }}>
-              Retry
+              {L10n.get('retry')}
             </Button>
           </Box>
         ) : (
           // the form's place while the fee is read: the screen is there at once, nothing to tap yet
-          <Box aria-busy="true" aria-label="Loading the registration fee" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box aria-busy="true" aria-label={authText('fee_loading')} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             {[0, 1, 2].map((n) => (
               <Skeleton key={n} variant="rounded" height={48} />
             ))}
@@ -111,7 +103,7 @@ export function PaymentPage(props: PaymentPageProps) {
 
   return (
     <>
-      <ScreenAppBar title="Registration payment" back={!props.signedIn} actions={props.signedIn ? <SignOutAction /> : undefined} />
+      <ScreenAppBar title={authText('payment_title')} back={!props.signedIn} actions={props.signedIn ? <SignOutAction /> : undefined} />
       <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 2 }}>
         {body}
       </Box>
@@ -126,7 +118,7 @@ function Registration({ role, email, rejectionReason, fee }: PaymentPageProps & 
       {rejectionReason != null && (
         <Card sx={{ bgcolor: '#FFEBEE', color: '#B71C1C' }}>
           <CardContent>
-            <Typography>{`Your previous payment was rejected: ${rejectionReason}. Please pay again.`}</Typography>
+            <Typography>{authText('previous_rejected', { reason: rejectionReason })}</Typography>
           </CardContent>
         </Card>
       )}
@@ -134,13 +126,13 @@ function Registration({ role, email, rejectionReason, fee }: PaymentPageProps & 
       <Card>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-            {role === 'worker' ? 'Worker registration' : 'Client registration'}
+            {authText(role === 'worker' ? 'worker_registration' : 'client_registration')}
           </Typography>
           <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {email}
           </Typography>
           {fee !== null && (
-            <Typography sx={{ color: '#2E7D32', fontWeight: 700, fontSize: '1.5rem' }}>{`Fee: ${fee}`}</Typography>
+            <Typography sx={{ color: '#2E7D32', fontWeight: 700, fontSize: '1.5rem' }}>{authText('fee', { fee })}</Typography>
           )}
         </CardContent>
       </Card>
@@ -153,9 +145,6 @@ interface FieldErrors {
   payerPhone: string | null;
   txnCode: string | null;
 }
-
-const PHONE_ERROR = 'Enter the payer phone number (07XXXXXXXX).';
-const CODE_ERROR = 'Enter the transaction code from the confirmation message.';
 
 function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings }) {
   const { role, email, fullName, phone, signedIn, onPaid, settings } = props;
@@ -179,7 +168,7 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
 
   const { fee, merchantNumber, testMode, mobileMoney } = paymentValues(role, settings, method);
   // the backend records the waived methods at 0, and they exist only in test mode
-  const feeText = mobileMoney ? formatRwf(fee) : 'free (test mode)';
+  const feeText = mobileMoney ? formatRwf(fee) : authText('fee_free');
   const { notice, next } = whatHappens(testMode, mobileMoney);
 
   function pay() {
@@ -187,8 +176,8 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
     const codeEntry = txnCode.trim();
     if (mobileMoney) {
       const found = {
-        payerPhone: isRwandanPhone(phoneEntry) ? null : PHONE_ERROR,
-        txnCode: codeEntry === '' ? CODE_ERROR : null,
+        payerPhone: isRwandanPhone(phoneEntry) ? null : authText('payer_phone_error'),
+        txnCode: codeEntry === '' ? authText('txn_code_error') : null,
       };
       setErrors(found);
       const first = found.payerPhone ? phoneField : found.txnCode ? codeField : null;
@@ -239,9 +228,9 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
         return 'done';
       },
       {
-        failurePrefix: 'Payment failed: ',
+        failurePrefix: authText('payment_failed'),
         onDone: (outcome) => {
-          if (outcome === 'still pending') messenger.showSnackBar(STILL_PENDING_TEXT);
+          if (outcome === 'still pending') messenger.showSnackBar(authText('payment_still_pending'));
           // The gate reads the payment and the profile again and moves on by itself, to the
           // waiting payment when there is one.
           if (signedIn) onPaid?.();
@@ -262,7 +251,7 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
 
       <Box>
         <Typography id="payment-method-label" sx={{ fontWeight: 700 }}>
-          Choose payment method:
+          {authText('choose_method')}
         </Typography>
         <RadioGroup
           aria-labelledby="payment-method-label"
@@ -277,9 +266,9 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
               control={<Radio />}
               label={
                 <Box sx={{ py: 0.5 }}>
-                  <Typography>{m.title}</Typography>
+                  <Typography>{authText(m.title)}</Typography>
                   <Typography variant="body2" color="text.secondary">
-                    {m.subtitle}
+                    {authText(m.subtitle)}
                   </Typography>
                 </Box>
               }
@@ -291,18 +280,22 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
       {mobileMoney && (
         <>
           <Box sx={{ p: 2, borderRadius: 3, bgcolor: '#FFF8E1', border: '1px solid #FFB300' }}>
-            <Typography sx={{ fontWeight: 700 }}>How to pay:</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{authText('how_to_pay')}</Typography>
             <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
               {[
-                `1. Send ${formatRwf(fee)} to ${merchantNumber} (${method === 'mtn_momo' ? 'MTN MoMo' : 'Airtel Money'}).`,
-                '2. You will receive a confirmation message.',
-                '3. Enter the payer phone and the transaction code below.',
-                testMode ? '4. Test mode: your payment is accepted at once.' : '4. An admin checks your payment.',
+                authText('step_send', {
+                  amount: formatRwf(fee),
+                  number: merchantNumber,
+                  network: method === 'mtn_momo' ? 'MTN MoMo' : 'Airtel Money',
+                }),
+                authText('step_message'),
+                authText('step_enter'),
+                authText(testMode ? 'step_test' : 'step_checked'),
               ].join('\n')}
             </Typography>
           </Box>
           <TextField
-            label="Payer phone number"
+            label={authText('payer_phone_label')}
             type="tel"
             value={payerPhone}
             onChange={(e) => {
@@ -317,7 +310,7 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
             fullWidth
           />
           <TextField
-            label="Transaction code"
+            label={authText('txn_code_label')}
             value={txnCode}
             onChange={(e) => {
               setTxnCode(e.target.value);
@@ -333,11 +326,11 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
 
       <Button variant="contained" size="large" disabled={isLoading} onClick={pay} sx={{ minHeight: 48 }}>
         {isLoading ? (
-          <CircularProgress size={22} aria-label="Paying" />
+          <CircularProgress size={22} aria-label={authText('paying')} />
         ) : mobileMoney ? (
-          'I have sent the payment'
+          authText('sent_payment')
         ) : (
-          'Continue for free (test mode)'
+          authText('continue_free')
         )}
       </Button>
     </>

@@ -1,17 +1,20 @@
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import type { PaymentInfo } from '../data/registration-repository';
-import { RefreshOutcome, useRefreshOutcome } from './refresh-outcome';
+import { authText } from './auth-texts';
+import { adminCheckOf, RefreshOutcome, useRefreshOutcome } from './refresh-outcome';
 import { formatRwf, methodLabel } from './registration-rules';
 import { SignOutAction } from './sign-out-widgets';
 
 /** The latest payment is waiting for the admin team; the gate rebuilds this screen on refresh. */
 export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInfo; onRefresh: () => unknown }) {
+  useLang();
   const outcome = useRefreshOutcome(onRefresh, [['payments'], ['profile']]);
   return (
     <>
-      <ScreenAppBar title="Payment verification" actions={<SignOutAction />} />
+      <ScreenAppBar title={authText('payment_check_title')} actions={<SignOutAction />} />
       <Box
         component="main"
         sx={{
@@ -28,16 +31,15 @@ export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInf
       >
         <HourglassTopIcon sx={{ fontSize: 80, color: '#FB8C00' }} />
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-          We received your payment!
+          {authText('payment_received')}
         </Typography>
         <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {`Your ${methodLabel(payment.method)} payment of ${formatRwf(payment.amount)} is being verified by our team. ` +
-            'This usually takes a few minutes.\n\nTap “Refresh status” after a moment.'}
+          {authText('payment_being_checked', { method: methodLabel(payment.method), amount: formatRwf(payment.amount) })}
         </Typography>
         <Button variant="contained" size="large" disabled={outcome.busy} onClick={() => outcome.run()} sx={{ minHeight: 48 }}>
-          {outcome.busy ? <CircularProgress size={22} aria-label="Refreshing" /> : 'Refresh status'}
+          {outcome.busy ? <CircularProgress size={22} aria-label={authText('refreshing')} /> : authText('refresh_status')}
         </Button>
-        <RefreshOutcome outcome={outcome} waitingFor="the admin team's check of your payment" />
+        <RefreshOutcome outcome={outcome} waitingFor={adminCheckOf([authText('awaited_payment')])} />
       </Box>
     </>
   );

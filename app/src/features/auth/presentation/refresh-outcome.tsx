@@ -3,6 +3,8 @@
 import { Typography } from '@mui/material';
 import { notifyManager, useMutation, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { failureText } from '@/core/failures';
+import { L10n, useLang } from '@/core/translations';
+import { authText } from './auth-texts';
 
 /**
  * Runs `refresh` (the gate's reload of `reads`), waits for those reads to come back and keeps
@@ -31,20 +33,37 @@ export function useRefreshOutcome(refresh: () => unknown, reads: QueryKey[]) {
   };
 }
 
-/** The outcome line: "Still waiting for …" after a look, the failure's reason after a failed one. */
+/** The admin team's check of the awaited items ("payment", "phone", …), in a list: "a, b and c". */
+export function adminCheckOf(items: string[]): string {
+  return authText('admin_check_of', { items: listed(items) });
+}
+
+function listed(items: string[]): string {
+  if (items.length < 2) return items.join('');
+  const last = items[items.length - 1];
+  // Kinyarwanda writes "na" before a vowel as "n'": "telefoni yawe n'indangamuntu yawe"
+  const joined = L10n.lang === 'rw' && /^[aeiou]/i.test(last) ? ` n'${last}` : `${authText('and')}${last}`;
+  return items.slice(0, -1).join(', ') + joined;
+}
+
+/**
+ * The outcome line: "Still waiting for …" after a look, the failure's reason after a failed one.
+ * `waitingFor` is what is still awaited, as `adminCheckOf` words it.
+ */
 export function RefreshOutcome({ outcome, waitingFor }: { outcome: ReturnType<typeof useRefreshOutcome>; waitingFor: string }) {
+  useLang();
   if (outcome.busy) return null;
   if (outcome.failure) {
     return (
       <Typography role="status" align="center" color="error">
-        {`Could not refresh: ${failureText(outcome.failure)}`}
+        {authText('could_not_refresh', { reason: failureText(outcome.failure) })}
       </Typography>
     );
   }
   if (!outcome.looked) return null;
   return (
     <Typography role="status" align="center" color="text.secondary">
-      {`Still waiting for ${waitingFor}.`}
+      {authText('still_waiting', { what: waitingFor })}
     </Typography>
   );
 }

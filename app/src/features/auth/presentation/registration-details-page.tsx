@@ -2,8 +2,10 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { useNavigator } from '@/core/navigation';
+import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import type { UserRole } from '@/features/profile/domain/profile';
+import { authText } from './auth-texts';
 import { PaymentPage } from './payment-page';
 import { roleName, validateFullNames, validatePhone } from './registration-rules';
 import { validateEmail } from './validators';
@@ -18,6 +20,7 @@ const noErrors: Errors = { fullName: null, phone: null, email: null };
 
 /** Full names, phone and e-mail for the chosen role; nothing is written until the fee is paid. */
 export function RegistrationDetailsPage({ role }: { role: UserRole }) {
+  useLang();
   const nav = useNavigator();
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
@@ -42,10 +45,9 @@ export function RegistrationDetailsPage({ role }: { role: UserRole }) {
     );
   }
 
-  const name = roleName(role);
   return (
     <>
-      <ScreenAppBar title={`Join as ${name}`} back />
+      <ScreenAppBar title={authText(role === 'worker' ? 'join_worker' : 'join_client')} back />
       <Box
         component="form"
         noValidate
@@ -64,14 +66,11 @@ export function RegistrationDetailsPage({ role }: { role: UserRole }) {
           }}
         >
           <InfoOutlinedIcon />
-          <Typography variant="body2">
-            You will pay the registration fee, verify your email, and then the admin team will verify your phone and
-            National ID before you access services.
-          </Typography>
+          <Typography variant="body2">{authText('details_notice')}</Typography>
         </Box>
 
         <TextField
-          label="Full names"
+          label={authText('names_label')}
           value={fullName}
           onChange={(e) => setFullName(e.target.value)}
           error={errors.fullName !== null}
@@ -81,7 +80,7 @@ export function RegistrationDetailsPage({ role }: { role: UserRole }) {
           fullWidth
         />
         <TextField
-          label="Phone number (07XXXXXXXX)"
+          label={authText('phone_label')}
           type="tel"
           value={phone}
           onChange={(e) => setPhone(e.target.value)}
@@ -91,7 +90,7 @@ export function RegistrationDetailsPage({ role }: { role: UserRole }) {
           fullWidth
         />
         <TextField
-          label="Email address"
+          label={authText('email_label')}
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           error={errors.email !== null}
@@ -100,7 +99,7 @@ export function RegistrationDetailsPage({ role }: { role: UserRole }) {
           fullWidth
         />
         <Button type="submit" variant="contained" size="large" sx={{ minHeight: 48 }}>
-          {`Continue to payment (${name})`}
+          {authText('continue_to_payment', { role: roleName(role) })}
         </Button>
       </Box>
     </>

@@ -2,6 +2,7 @@
 // be read (and tested) on their own.
 import type { UserRole } from '@/features/profile/domain/profile';
 import { DEFAULT_MTN_NUMBER, type RegistrationSettings } from '../data/registration-repository';
+import { authText } from './auth-texts';
 
 /** 07 and eight more digits: the local form of a Rwandan mobile number, nothing else. */
 const RWANDAN_PHONE = /^07\d{8}$/;
@@ -9,17 +10,17 @@ const RWANDAN_PHONE = /^07\d{8}$/;
 export const isRwandanPhone = (value: string) => RWANDAN_PHONE.test(value.trim());
 
 export function validateFullNames(value: string): string | null {
-  return value.trim() === '' ? 'Full names are required' : null;
+  return value.trim() === '' ? authText('names_required') : null;
 }
 
 export function validatePhone(value: string): string | null {
-  return isRwandanPhone(value) ? null : 'Enter a valid Rwandan phone number';
+  return isRwandanPhone(value) ? null : authText('phone_invalid');
 }
 
 /** Whole francs, no grouping, no decimals: "5000 RWF". */
 export const formatRwf = (amount: number) => `${Math.round(amount)} RWF`;
 
-export const roleName = (role: UserRole) => (role === 'worker' ? 'Worker' : 'Client');
+export const roleName = (role: UserRole) => authText(role === 'worker' ? 'role_worker' : 'role_client');
 
 export type PaymentMethod = 'mtn_momo' | 'airtel_money' | 'test' | 'No' | (string & {});
 
@@ -37,9 +38,14 @@ export function paymentValues(role: UserRole, settings: RegistrationSettings | n
   };
 }
 
+const METHOD_NAMES = {
+  mtn_momo: 'mtn_title',
+  airtel_money: 'airtel_title',
+  test: 'method_test',
+  No: 'method_free',
+} as const;
+
 /** How a stored method is named to the user; unknown methods as stored. */
 export function methodLabel(method: string): string {
-  if (method === 'mtn_momo') return 'MTN Mobile Money';
-  if (method === 'airtel_money') return 'Airtel Money';
-  return method;
+  return Object.hasOwn(METHOD_NAMES, method) ? authText(METHOD_NAMES[method as keyof typeof METHOD_NAMES]) : method;
 }

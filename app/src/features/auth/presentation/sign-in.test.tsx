@@ -1,8 +1,9 @@
 import { Button } from '@mui/material';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useNavigator } from '@/core/navigation';
+import { L10n } from '@/core/translations';
 import { appClient, deadUrl, latestCode, renderScreen, sql, uniqueEmail } from '../../../../test/backend';
 import { enter, existingAccount, seenSnackBar } from '../../../../test/registration-fixtures';
 import { AuthRepository } from '../data/auth-repository';
@@ -169,5 +170,70 @@ describe('OtpPage', () => {
     expect(field).toHaveValue(code);
     expect(verify).toBeEnabled();
     expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe('sign-in in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  /** The English texts of `texts` still on the screen, as text or as a name read out by a screen reader. */
+  const englishLeft = (texts: string[]) =>
+    texts.filter(
+      (text) =>
+        document.body.textContent?.includes(text) ||
+        [...document.querySelectorAll('[aria-label]')].some((e) => e.getAttribute('aria-label') === text),
+    );
+
+  it('asks for the address and the code, refuses and confirms, all in Kinyarwanda', async () => {
+    L10n.lang = 'rw';
+    const user = userEvent.setup({ delay: null });
+    const client = await appClient();
+    renderScreen(<Opener screen={<LoginPage />} />);
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    expect(screen.getByRole('heading', { name: 'Injira muri Zentora' })).toBeInTheDocument();
+    expect(screen.getByText('Murakaza neza nanone')).toBeInTheDocument();
+    expect(screen.getByText("Turakoherereza kode y'imibare 6 kuri e-mail yawe.")).toBeInTheDocument();
+    const send = screen.getByRole('button', { name: 'Ohereza kode' });
+    await user.click(send);
+    expect(screen.getByText('E-mail irakenewe')).toBeInTheDocument();
+    await enter(user, 'Aderesi ya e-mail', 'no-at-sign');
+    await user.click(send);
+    expect(screen.getByText('Andika e-mail yemewe')).toBeInTheDocument();
+
+    await user.clear(screen.getByLabelText('Aderesi ya e-mail'));
+    await enter(user, 'Aderesi ya e-mail', uniqueEmail('stranger'));
+    await user.click(send);
+    expect(await seenSnackBar(/^Kohereza kode byanze: /)).toBe(
+      'Kohereza kode byanze: Nta konti irakoresha iyi aderesi ya e-mail. Kugira ngo wiyandikishe, subira inyuma uhitemo “I want to work” cyangwa “I need workers”.',
+    );
+    expect(screen.getByRole('button', { name: 'Subira inyuma' })).toBeInTheDocument();
+    expect(englishLeft(['Sign in to Zentora', 'Welcome back', 'We will send', 'Email address', 'Send code', 'Back'])).toEqual([]);
+
+    const email = await existingAccount('rw');
+    await user.clear(screen.getByLabelText('Aderesi ya e-mail'));
+    await enter(user, 'Aderesi ya e-mail', email);
+    await user.click(send);
+    expect(await screen.findByRole('heading', { name: 'Andika kode yo kwemeza' })).toBeInTheDocument();
+    expect(screen.getByText(email, { exact: false }).textContent).toBe(`Twohereje kode y'imibare 6 kuri\n${email}`);
+    const field = screen.getByLabelText("Kode y'imibare 6");
+    const verify = screen.getByRole('button', { name: 'Emeza ujye ku kazi kanjye' });
+    await user.click(verify);
+    expect(screen.getByText('Kode irakenewe')).toBeInTheDocument();
+    await user.type(field, '123');
+    await user.click(verify);
+    expect(screen.getByText('Kode igomba kuba imibare 6')).toBeInTheDocument();
+    await user.type(field, '456');
+    await user.click(verify);
+    // the reason is the sign-in service's own
+    await seenSnackBar(/^Kode ntiyemewe: \S/);
+    expect(englishLeft(['Enter verification code', 'We sent', '6-digit code', 'Verify and go to my jobs', 'Back'])).toEqual([]);
+
+    await user.clear(field);
+    await user.type(field, await latestCode(email));
+    await user.click(verify);
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('✅ E-mail yemejwe. Winjiye.'));
+    expect((await client.auth.getSession()).data.session?.user.email).toBe(email);
   });
 });

@@ -1,5 +1,6 @@
 import { Button } from '@mui/material';
 import { useRepository } from '@/core/repositories';
+import { L10n, useLang } from '@/core/translations';
 import { AuthRepository } from '../data/auth-repository';
 
 /**
@@ -8,10 +9,11 @@ import { AuthRepository } from '../data/auth-repository';
  * Like the home screen's sign-out it asks nothing and navigates nowhere: the gate follows.
  */
 export function SignOutAction() {
+  useLang();
   const auth = useRepository(AuthRepository);
   return (
     <Button color="inherit" onClick={() => void auth.signOut().catch(() => undefined)}>
-      Sign out
+      {L10n.get('sign_out')}
     </Button>
   );
 }

@@ -1,8 +1,9 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useRepository } from '@/core/repositories';
+import { L10n } from '@/core/translations';
 import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import type { Profile } from '@/features/profile/domain/profile';
 import { appClient, deadUrl, renderScreen } from '../../../../test/backend';
@@ -163,5 +164,53 @@ describe('PaymentPendingPage', () => {
     await user.click(screen.getByRole('button', { name: 'Refresh status' }));
     expect(await screen.findByRole('status')).toHaveTextContent("Still waiting for the admin team's check of your payment.");
     expect(refreshes).toBe(1);
+  });
+});
+
+describe('the waiting screens in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  /** The English texts of `texts` still on the screen, as text or as a name read out by a screen reader. */
+  const englishLeft = (texts: string[]) =>
+    texts.filter(
+      (text) =>
+        document.body.textContent?.includes(text) ||
+        [...document.querySelectorAll('[aria-label]')].some((e) => e.getAttribute('aria-label') === text),
+    );
+
+  it('the checklist, the payment being checked, their refresh outcomes and the way out', async () => {
+    L10n.lang = 'rw';
+    await signedInSharedClient();
+    const user = userEvent.setup({ delay: null });
+    const verification = renderScreen(<VerificationPendingPage profile={profile({ hasPaidRegistration: false })} onRefreshed={() => undefined} />);
+    expect(screen.getByRole('heading', { name: 'Murakaza neza, Mukoresha!' })).toBeInTheDocument();
+    expect(screen.getByText(/^Mbere yo kubona akazi na serivisi/)).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('list', { name: "Urutonde rw'igenzura" }))
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['Ubwishyu bwo kwiyandikisha', 'Telefoni yagenzuwe', 'Indangamuntu yagenzuwe'].map((row) => `Bitegerejwe${row}Bitegereje umuyobozi`));
+    expect(screen.getByRole('button', { name: 'Sohoka' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Vugurura aho bigeze' }));
+    // "na" before a vowel is written "n'"
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      "Turacyategereje ko itsinda ry'abayobozi rigenzura ubwishyu bwawe, telefoni yawe n'indangamuntu yawe.",
+    );
+    expect(
+      englishLeft(['Verification', 'Welcome', 'User', 'Before accessing', 'Registration payment', 'verified', 'Waiting', 'Refresh my status', 'Still waiting', 'Sign out']),
+    ).toEqual([]);
+    verification.unmount();
+
+    renderScreen(<PaymentPendingPage payment={{ status: 'pending', rejectionReason: null, method: 'test', amount: 0 }} onRefresh={() => undefined} />);
+    expect(screen.getByRole('heading', { name: 'Twakiriye ubwishyu bwawe!' })).toBeInTheDocument();
+    expect(screen.getByText(/^Ubwishyu bwawe bwa /).textContent).toBe(
+      "Ubwishyu bwawe bwa 0 RWF (igerageza) burimo kugenzurwa n'itsinda ryacu. Akenshi bifata iminota mike.\n\n" +
+        "Kanda “Vugurura uko bihagaze” nyuma y'akanya gato.",
+    );
+    await user.click(screen.getByRole('button', { name: 'Vugurura uko bihagaze' }));
+    expect(await screen.findByRole('status')).toHaveTextContent("Turacyategereje ko itsinda ry'abayobozi rigenzura ubwishyu bwawe.");
+    expect(englishLeft(['Payment verification', 'We received', 'test payment', 'being verified', 'Refresh status', 'Still waiting', 'Sign out'])).toEqual([]);
   });
 });
