@@ -43,10 +43,11 @@ async function choose(page: Page, label: string, option: string) {
   await expect(page.getByRole('listbox')).toBeHidden();
 }
 
-/** In the open date picker: the month in Kinyarwanda, then "Emeza" on the day offered. */
+/** In the open date picker: the month and the days in Kinyarwanda, then "Emeza" on the day offered. */
 async function acceptDay(page: Page) {
   const dialog = page.getByRole('dialog', { name: 'Hitamo itariki' });
   await expect(dialog.locator('.MuiPickersCalendarHeader-label')).toHaveText(MONTHS);
+  await expect(dialog.getByLabel('Kuwa gatatu')).toHaveText('Gt');
   await expect(dialog.getByRole('gridcell', { selected: true })).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Reka' })).toBeVisible();
   await dialog.getByRole('button', { name: 'Emeza' }).tap();

@@ -29,6 +29,8 @@ dayjs.locale(
   true,
 );
 
+const weekdayMin = (d: Dayjs) => d.format('dd');
+
 /** The pickers' own texts in Kinyarwanda; English keeps the pickers' defaults. */
 const rwLocaleText = (): Partial<PickersLocaleText> => ({
   previousMonth: t('previous_month'),
@@ -79,6 +81,7 @@ interface TimeRequest {
 }
 
 function DatePickerDialog({ request, onDone }: { request: DateRequest; onDone: (d: Day | null) => void }) {
+  const lang = useLang();
   const first = toDayjs(request.first);
   const last = toDayjs(request.last);
   const initial = toDayjs(request.initial);
@@ -105,6 +108,8 @@ function DatePickerDialog({ request, onDone }: { request: DateRequest; onDone: (
           maxDate={last}
           referenceDate={inRange ? initial : first}
           views={['day']}
+          // one letter does not tell Kinyarwanda's days apart (three begin with G)
+          dayOfWeekFormatter={lang === 'rw' ? weekdayMin : undefined}
         />
       </DialogContent>
       <DialogActions>

@@ -349,6 +349,7 @@ describe('in Kinyarwanda', () => {
     fireEvent.click(screen.getByText('Gutangira: Ntibirahitwamo', { selector: 'button' }));
     const date = await waitFor(() => screen.getByText('Hitamo itariki', { selector: 'h2' }).closest<HTMLElement>('[role="dialog"]')!);
     expect(within(date).getByText('Kamena 2026')).toBeVisible();
+    expect(within(date).getByLabelText('Kuwa gatatu')).toHaveTextContent(/^Gt$/);
     expect(within(date).getByLabelText('Ukwezi gutaha')).toBeInTheDocument();
     fireEvent.click(within(date).getByText('Emeza', { selector: 'button' }));
     const time = await waitFor(() => screen.getByText('Hitamo isaha', { selector: 'h2' }).closest<HTMLElement>('[role="dialog"]')!);
