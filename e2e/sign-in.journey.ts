@@ -83,8 +83,8 @@ test('the demo worker signs in, switches language and back, and signs out', asyn
 
   await page.getByRole('button', { name: '🇬🇧 EN' }).tap();
   await expect(page.getByRole('heading', { name: 'Murakaza neza, Demo Worker!' })).toBeVisible();
-  await expect(page.getByText('Winjiye nka WORKER.')).toBeVisible();
-  await expect(menu(page).last()).toHaveText('Sohoka');
+  await expect(page.getByText('Winjiye nka UMUKOZI.')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Ibikubiyemo' }).getByRole('button').last()).toHaveText('Sohoka');
   await shot(page, 'home-kinyarwanda');
   await page.getByRole('button', { name: '🇷🇼 RW' }).tap();
   await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();

@@ -3,12 +3,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { L10n } from '@/core/translations';
 import { startAiBackend, type AiBackend } from '../../../../test/ai-backend';
 import { appClient, deadUrl, uniqueEmail } from '../../../../test/backend';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { fakeAnswerText, held, startFakeGemini, startFakeOpenRouter, type FakeGemini, type FakeOpenRouter } from '../../../../test/fake-ai';
-import { AssistantPage, SLEEPING_NOTICE } from './assistant-page';
+import { AssistantPage } from './assistant-page';
+
+const SLEEPING_NOTICE = 'AI is sleeping. The assistant is not available yet; please try again later.';
 
 let gemini: FakeGemini;
 let openRouter: FakeOpenRouter;
@@ -223,5 +226,45 @@ describe('AssistantPage', () => {
     expect(bubbles()[1]).toMatch(/^Sorry — ./);
     expect(screen.queryByRole('progressbar', { name: 'Answering' })).not.toBeInTheDocument();
     await waitFor(() => expect(screen.getByText(SLEEPING_NOTICE)).toBeVisible());
+  });
+});
+
+describe('AssistantPage in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('words its title, suggestions, buttons and failure in Kinyarwanda, and asks in the toggle’s language', async () => {
+    const release = slow();
+    L10n.lang = 'rw';
+    await open();
+    expect(screen.getByRole('heading', { name: 'Umufasha wa AI' })).toBeVisible();
+    expect(screen.getByRole('button', { name: '🇬🇧 EN' })).toHaveAttribute('title', 'Ururimi rw’igisubizo');
+    // two of the English chips are already Kinyarwanda: each question shows once
+    expect(within(screen.getByRole('group', { name: 'Ibyo wabaza' })).getAllByRole('button').map((c) => c.textContent)).toEqual([
+      'Nigute natangaza akazi?',
+      'Nigute nshakamo akazi?',
+      'Ibyishyu bikora bite?',
+    ]);
+    const rwBubbles = () => within(screen.getByRole('list', { name: 'Ikiganiro' })).queryAllByRole('listitem').map((b) => b.textContent);
+    fireEvent.click(screen.getByRole('button', { name: 'Nigute natangaza akazi?' }));
+    expect(await screen.findByRole('progressbar', { name: 'Arasubiza' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Ohereza' })).toBeDisabled();
+    release();
+    await waitFor(() => expect(rwBubbles()).toEqual(['Nigute natangaza akazi?', answer('Nigute natangaza akazi?')]));
+    expect(askedLanguages()).toEqual(['English']);
+
+    gemini.available = [];
+    openRouter.models = [];
+    fireEvent.click(screen.getByRole('button', { name: 'Ibyishyu bikora bite?' }));
+    await waitFor(() => expect(rwBubbles()).toHaveLength(4));
+    expect(rwBubbles()[3]).toBe('Mbabarira — OpenRouter: could not find free models today.');
+    for (const english of ['Zentora AI Assistant', 'How do I post a job?', 'How do payments work?', /^Sorry/]) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+    }
+    for (const label of ['Send', 'Suggestions', 'Conversation', 'Answering', 'Answer language']) {
+      expect(screen.queryByLabelText(label)).not.toBeInTheDocument();
+      expect(screen.queryByTitle(label)).not.toBeInTheDocument();
+    }
   });
 });

@@ -7,15 +7,18 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { failureText } from '@/core/failures';
 import { useRepository } from '@/core/repositories';
+import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import { AiRepository } from '../data/ai-repository';
+import { aiText } from './ai-texts';
 import { Markdown } from './markdown';
 
 const BRAND_GREEN = '#1B5E20';
 
-export const SUGGESTIONS = ['How do I post a job?', 'Nigute nshakamo akazi?', 'How do payments work?', 'Ibyishyu bikora bite?'];
+const SUGGESTIONS = ['ask_post_job', 'ask_find_job', 'ask_payments', 'ask_payments_rw'] as const;
 
-export const SLEEPING_NOTICE = 'AI is sleeping. The assistant is not available yet; please try again later.';
+/** The suggestions in the current language, each once: in Kinyarwanda two of them read alike. */
+const suggestions = () => [...new Set(SUGGESTIONS.map((key) => aiText(key)))];
 
 interface ChatMessage {
   id: number;
@@ -26,6 +29,7 @@ interface ChatMessage {
 }
 
 export function AssistantPage() {
+  useLang();
   const ai = useRepository(AiRepository);
   const [question, setQuestion] = useState('');
   const [messages, setMessages] = useState<ChatMessage[]>([]);
@@ -55,7 +59,7 @@ export function AssistantPage() {
     try {
       append(await ai.ask(text, language === 'rw' ? 'Kinyarwanda' : 'English'), false, true);
     } catch (e) {
-      append(`Sorry — ${failureText(e)}`, false);
+      append(aiText('sorry', { reason: failureText(e) }), false);
     }
     setIsLoading(false);
   };
@@ -63,10 +67,10 @@ export function AssistantPage() {
   return (
     <>
       <ScreenAppBar
-        title="Zentora AI Assistant"
+        title={aiText('title')}
         back
         actions={
-          <Button onClick={() => setLanguage((l) => (l === 'en' ? 'rw' : 'en'))} title="Answer language">
+          <Button onClick={() => setLanguage((l) => (l === 'en' ? 'rw' : 'en'))} title={aiText('answer_language')}>
             {language === 'en' ? '🇬🇧 EN' : '🇷🇼 RW'}
           </Button>
         }
@@ -75,14 +79,14 @@ export function AssistantPage() {
         {configured === false && (
           <Card sx={{ m: 1.5, mb: 0 }}>
             <CardContent>
-              <Typography>{SLEEPING_NOTICE}</Typography>
+              <Typography>{aiText('sleeping')}</Typography>
             </CardContent>
           </Card>
         )}
         <Box
           ref={conversation}
           role="list"
-          aria-label="Conversation"
+          aria-label={aiText('conversation')}
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
           {messages.map((m) => (
@@ -105,14 +109,14 @@ export function AssistantPage() {
               {m.isAnswer ? <Markdown text={m.text} /> : m.text}
             </Box>
           ))}
-          {isLoading && <CircularProgress size={20} aria-label="Answering" sx={{ alignSelf: 'flex-start', m: 1 }} />}
+          {isLoading && <CircularProgress size={20} aria-label={aiText('answering')} sx={{ alignSelf: 'flex-start', m: 1 }} />}
         </Box>
         <Box
           role="group"
-          aria-label="Suggestions"
+          aria-label={aiText('suggestions')}
           sx={{ display: 'flex', gap: 1, px: 1.5, py: 0.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}
         >
-          {SUGGESTIONS.map((s) => (
+          {suggestions().map((s) => (
             <Chip key={s} label={s} onClick={() => void send(s)} variant="outlined" sx={{ flexShrink: 0 }} />
           ))}
         </Box>
@@ -134,7 +138,7 @@ export function AssistantPage() {
             fullWidth
           />
           <IconButton
-            aria-label="Send"
+            aria-label={aiText('send')}
             onClick={() => void send(question)}
             disabled={isLoading}
             sx={{

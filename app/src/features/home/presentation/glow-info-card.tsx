@@ -3,8 +3,10 @@ import EmailIcon from '@mui/icons-material/Email';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Button, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { Env } from '@/core/config/env';
+import { Env, envDefaults } from '@/core/config/env';
 import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
+import { useLang } from '@/core/translations';
+import { homeText } from './home-texts';
 
 const HALF_CYCLE_MS = 2000;
 
@@ -29,7 +31,11 @@ const pulse = (name: string) => `${name} ${HALF_CYCLE_MS}ms linear infinite alte
 
 /** The support contact card; it pulses while shown, unless the user asked for less motion. */
 export function GlowInfoCard() {
+  useLang();
   const phones = Env.supportPhones;
+  // a build's own name and credit are shown as it set them; the defaults are ours to translate
+  const name = Env.supportName === envDefaults.supportName ? homeText('support_name') : Env.supportName;
+  const credit = Env.supportCredit === envDefaults.supportCredit ? homeText('support_credit') : Env.supportCredit;
   return (
     <Box
       data-testid="glow-info-card"
@@ -65,10 +71,10 @@ export function GlowInfoCard() {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <AutoAwesomeIcon sx={{ color: '#FFC107' }} />
-        <Typography sx={{ fontWeight: 700 }}>{Env.supportName}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
       </Box>
       <Typography variant="caption" align="center">
-        {Env.supportCredit}
+        {credit}
       </Typography>
       <Button startIcon={<EmailIcon />} sx={{ color: '#FFFFFF' }} onClick={() => openLink(mailtoLink(Env.supportEmail))}>
         {Env.supportEmail}

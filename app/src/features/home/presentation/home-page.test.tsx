@@ -20,8 +20,9 @@ async function renderHome(row: Record<string, unknown>) {
   return { user: userEvent.setup({ delay: null }) };
 }
 
+// named in the language shown
 const menuEntries = () =>
-  within(screen.getByRole('navigation', { name: 'Menu' }))
+  within(screen.getByRole('navigation', { name: L10n.lang === 'rw' ? 'Ibikubiyemo' : 'Menu' }))
     .getAllByRole('button')
     .map((b) => b.textContent);
 
@@ -49,7 +50,7 @@ describe('HomePage', () => {
     await user.click(screen.getByRole('button', { name: '🇬🇧 EN' }));
     expect(screen.queryByRole('button', { name: '🇬🇧 EN' })).not.toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Murakaza neza, Aline!' })).toBeInTheDocument();
-    expect(screen.getByText('Winjiye nka WORKER.')).toBeInTheDocument();
+    expect(screen.getByText('Winjiye nka UMUKOZI.')).toBeInTheDocument();
     expect(menuEntries()).toEqual([
       'Umufasha wa AI (EN / Ikinyarwanda)',
       'Abakozi bahanga 🏆',
@@ -69,13 +70,34 @@ describe('HomePage', () => {
     const { user } = await renderHome({ role: 'client', full_name: 'Aline' });
     await user.click(screen.getByRole('button', { name: '🇬🇧 EN' }));
     await user.click(screen.getByRole('button', { name: 'Abakozi bahanga 🏆' }));
-    // the leaderboard's own title is English only
-    expect(await screen.findByRole('heading', { name: 'Top workers 🏆' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Abakozi bahanga 🏆' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Murakaza neza, Aline!' })).not.toBeInTheDocument();
 
-    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'Subira inyuma' }));
     expect(screen.getByRole('heading', { name: 'Murakaza neza, Aline!' })).toBeVisible();
-    expect(screen.queryByRole('heading', { name: 'Top workers 🏆' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Abakozi bahanga 🏆' })).not.toBeInTheDocument();
+  });
+
+  it.each<[UserRole | null, string]>([
+    ['worker', 'UMUKOZI'],
+    ['client', 'UMUKIRIYA'],
+    ['admin', 'UMUYOBOZI'],
+    [null, 'UMUNYAMURYANGO'],
+  ])('in Kinyarwanda, names the %s role, the menu and the support card in Kinyarwanda', async (role, word) => {
+    L10n.lang = 'rw';
+    await renderHome({ role });
+    expect(screen.getByRole('heading', { name: 'Murakaza neza, Munyamuryango!' })).toBeInTheDocument();
+    expect(screen.getByText(`Winjiye nka ${word}.`)).toBeInTheDocument();
+    expect(screen.getByRole('navigation', { name: 'Ibikubiyemo' })).toBeInTheDocument();
+    expect(menuEntries().at(-1)).toBe('Sohoka');
+    const card = within(screen.getByTestId('glow-info-card'));
+    expect(card.getByText('Ubufasha bwa Zentora')).toBeInTheDocument();
+    expect(card.getByText('Byakorewe i Kigali · Ubufasha mu Cyongereza no mu Kinyarwanda')).toBeInTheDocument();
+    expect(card.getByRole('button', { name: 'support@zentora.rw' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '🇷🇼 RW' })).toHaveAttribute('title', 'Icyongereza / Ikinyarwanda');
+    for (const english of [/WORKER|CLIENT|ADMIN|USER/, /\bUser\b/, 'Zentora Support', /Built in Kigali/]) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+    }
   });
 
   it('opens the support e-mail and phone through the link launcher, only when it can open them', async () => {

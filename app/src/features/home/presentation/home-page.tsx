@@ -11,6 +11,7 @@ import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { RealtimeService } from '@/features/notifications/data/realtime-service';
 import type { Profile, UserRole } from '@/features/profile/domain/profile';
 import { GlowInfoCard } from './glow-info-card';
+import { homeText } from './home-texts';
 
 // Each menu screen is its own chunk, loaded when its entry is first opened.
 const AssistantPage = lazyScreen(() => import('@/features/ai/presentation/assistant-page').then((m) => m.AssistantPage));
@@ -37,6 +38,8 @@ interface MenuEntry {
 const everyone = () => true;
 const workers = (role: UserRole | null) => role === 'worker';
 const clientsAndAdmins = (role: UserRole | null) => role === 'client' || role === 'admin';
+
+const roleWord = (role: UserRole | null) => homeText(role ? `role_${role}` : 'role_none');
 
 export const menu: MenuEntry[] = [
   { key: 'ai_assistant', icon: <SmartToyIcon />, shownTo: everyone, open: () => <AssistantPage /> },
@@ -78,7 +81,7 @@ export function HomePage({ profile }: { profile: Profile }) {
       <ScreenAppBar
         title="Zentora App"
         actions={
-          <Button onClick={toggleLanguage} title="English / Kinyarwanda">
+          <Button onClick={toggleLanguage} title={homeText('language_switch')}>
             {L10n.lang === 'en' ? '🇬🇧 EN' : '🇷🇼 RW'}
           </Button>
         }
@@ -100,12 +103,12 @@ export function HomePage({ profile }: { profile: Profile }) {
         }}
       >
         <Typography variant="h5" component="h1" align="center" sx={{ fontWeight: 600 }}>
-          {`${L10n.get('welcome')}, ${profile.fullName ?? 'User'}!`}
+          {`${L10n.get('welcome')}, ${profile.fullName ?? homeText('user')}!`}
         </Typography>
         <Typography align="center" color="text.secondary">
-          {`${L10n.get('signed_in_as')} ${role ? role.toUpperCase() : 'USER'}.`}
+          {`${L10n.get('signed_in_as')} ${roleWord(role)}.`}
         </Typography>
-        <Box component="nav" aria-label="Menu" sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
+        <Box component="nav" aria-label={homeText('menu')} sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
           {menu
             .filter((entry) => entry.shownTo(role))
             .map((entry) => (

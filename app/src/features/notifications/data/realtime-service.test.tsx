@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppMessenger, appMessengerKey } from '@/core/app-messenger';
+import { L10n } from '@/core/translations';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import type { UserRole } from '@/features/profile/domain/profile';
 import { appClient, latestCode, sql, uniqueEmail } from '../../../../test/backend';
@@ -13,6 +14,7 @@ const NEW_APPLICATION = '📩 New application on your job!';
 
 const running: RealtimeService[] = [];
 afterEach(() => {
+  L10n.lang = 'en';
   running.splice(0).forEach((s) => s.stop());
 });
 
@@ -140,5 +142,33 @@ describe('RealtimeService', () => {
     await setStatus(sentinel, 'accepted');
     await waitFor(() => expect(texts().at(-1)).toBe(HIRED), { timeout: 10_000 });
     expect(texts()).toEqual([NEW_APPLICATION, NEW_APPLICATION, HIRED]);
+  });
+
+  it('words each notice in the language of the moment it comes, naming the menu entry as the menu does', async () => {
+    render(<AppMessenger>{null}</AppMessenger>);
+    const owner = await account('client');
+    const other = await account('client');
+    const worker = await account('worker');
+    await listen(owner.client, owner.id, 'client');
+    const told = vi.spyOn(appMessengerKey.current!, 'showSnackBar');
+    const texts = () => told.mock.calls.map(([r]) => (typeof r === 'string' ? r : r.message));
+
+    L10n.lang = 'rw';
+    await apply(await job(owner.id), worker.id);
+    const hired = await apply(await job(other.id), owner.id);
+    await setStatus(hired, 'accepted');
+    await waitFor(() => expect(texts()).toHaveLength(2), { timeout: 10_000 });
+    const refused = await apply(await job(other.id), owner.id);
+    await setStatus(refused, 'rejected');
+    await waitFor(() => expect(texts()).toHaveLength(3), { timeout: 10_000 });
+    expect(texts()).toEqual([
+      '📩 Hari usabye akazi kawe!',
+      '🎉 Wahawe akazi! Fungura "Aho nasabye akazi".',
+      'Ubusabe bwawe bwahinduwe. Fungura "Aho nasabye akazi".',
+    ]);
+    // the same notice, once English is chosen again
+    L10n.lang = 'en';
+    await setStatus(refused, 'accepted');
+    await waitFor(() => expect(texts().at(-1)).toBe(HIRED), { timeout: 10_000 });
   });
 });

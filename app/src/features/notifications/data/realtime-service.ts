@@ -1,6 +1,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { appMessengerKey } from '@/core/app-messenger';
+import { L10n } from '@/core/translations';
 import type { UserRole } from '@/features/profile/domain/profile';
+import { notificationsText } from './notifications-texts';
 
 /**
  * While the home screen exists: tells a worker that an application was decided and a client
@@ -27,8 +29,10 @@ export class RealtimeService {
       { event: 'UPDATE', schema: 'public', table: 'job_applications', filter: `worker_id=eq.${userId}` },
       (change) => {
         const status = (change.new as Record<string, unknown>)?.status;
-        if (status === 'accepted') this.show('🎉 You were hired! Open "My applications".');
-        else if (status === 'rejected') this.show('Your application was updated. Open "My applications".');
+        // in the language of the moment the notice comes
+        const entry = L10n.get('my_applications');
+        if (status === 'accepted') this.show(notificationsText('hired', { entry }));
+        else if (status === 'rejected') this.show(notificationsText('updated', { entry }));
       },
     );
     if (role !== 'worker') {
@@ -37,7 +41,7 @@ export class RealtimeService {
       channel.on(
         'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'job_applications', filter: `client_id=eq.${userId}` },
-        () => this.show('📩 New application on your job!'),
+        () => this.show(notificationsText('new_application')),
       );
     }
     channel.subscribe();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '@/core/row';
 import { leaderFromRow } from './leader';
-import { averageText, reviewCountText } from './review';
+import { reviewCountText } from '../presentation/reviews-texts';
+import { averageText } from './review';
 
 describe('leaderFromRow', () => {
   it.each<[string, Row, string]>([

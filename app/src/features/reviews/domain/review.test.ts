@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '@/core/row';
-import { averageText, Review, reviewCountText } from './review';
+import { reviewCountText } from '../presentation/reviews-texts';
+import { averageText, Review } from './review';
 
 const row = (extra: Row = {}): Row => ({
   id: 'r-1',

@@ -41,6 +41,3 @@ export function averageText(sum: number, count: number): string {
   const tenths = Math.floor((sum * 20 + count) / (2 * count));
   return `${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
-
-/** "1 review", "2 reviews". */
-export const reviewCountText = (count: number) => `${count} review${count === 1 ? '' : 's'}`;

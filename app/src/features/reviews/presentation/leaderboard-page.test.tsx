@@ -2,7 +2,8 @@
 // against the real local backend, where every test of the run adds reviews; the arranged leaders
 // outnumber theirs.
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { L10n } from '@/core/translations';
 import { arrangedWorker, member, recordingClient, sql } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { arrangedJob, arrangedReviewers, arrangeReviews } from '../../../../test/reviews-fixtures';
@@ -52,6 +53,28 @@ describe('LeaderboardPage', () => {
     expect(within(cards[9]).getByText('(91 reviews)')).toBeVisible();
     // one call ranks them; no review or profile is read by the app
     expect(reader.requests).toEqual(['POST /rest/v1/rpc/leaderboard']);
+  });
+
+  describe('in Kinyarwanda', () => {
+    afterEach(() => {
+      L10n.lang = 'en';
+    });
+
+    // after the board above: more reviews than its leaders, so first whatever ran before
+    it('words the board, a worker without a name and the count in Kinyarwanda', async () => {
+      const [job, reviewers, id] = await Promise.all([arrangedJob(), arrangedReviewers(120), arrangedWorker()]);
+      await sql(`update public.profiles set full_name = null, specialization = null where id = $1`, [id]);
+      await arrangeReviews(job, id, Array(120).fill(5), reviewers);
+      await member('worker', { shared: true });
+      L10n.lang = 'rw';
+      renderJobsScreen(<LeaderboardPage />);
+      expect(screen.getByRole('heading', { name: 'Abakozi bahanga 🏆' })).toBeVisible();
+      const [first] = within(await screen.findByRole('list', { name: 'Abakozi bahanga' })).getAllByRole('listitem');
+      expect(within(first).getByLabelText('Umwanya')).toHaveTextContent('🥇');
+      expect(first).toHaveTextContent(/^🥇UmukoziUmukozi5\.0\(amasuzuma 120\)$/);
+      for (const english of ['Top workers 🏆', /\bWorker\b/, /reviews/]) expect(screen.queryByText(english)).not.toBeInTheDocument();
+      expect(screen.queryByLabelText('Rank')).not.toBeInTheDocument();
+    });
   });
 
   it('shows the failure of the read', async () => {

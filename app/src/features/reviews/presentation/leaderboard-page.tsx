@@ -4,9 +4,11 @@ import { Box, Card, ListItem, ListItemText, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { ListScreen } from '@/core/list-screen';
 import { useRepository } from '@/core/repositories';
+import { L10n, useLang } from '@/core/translations';
 import { ReviewRepository } from '../data/review-repository';
-import { averageText, reviewCountText } from '../domain/review';
+import { averageText } from '../domain/review';
 import { AMBER } from './rating-widgets';
+import { reviewCountText, reviewsText } from './reviews-texts';
 
 const BOARD_SIZE = 10;
 
@@ -14,17 +16,19 @@ const BOARD_SIZE = 10;
 export const medal = (position: number) => ['🥇', '🥈', '🥉'][position] ?? `${position + 1}.`;
 
 export function LeaderboardPage() {
+  useLang();
   const reviews = useRepository(ReviewRepository);
   const board = useQuery({ queryKey: ['reviews', 'leaderboard', BOARD_SIZE], queryFn: () => reviews.getLeaderboard(BOARD_SIZE) });
   return (
     <ListScreen
-      title="Top workers 🏆"
+      // the menu entry's own words
+      title={L10n.get('top_workers')}
       back
       query={board}
-      listLabel="Top workers"
-      loadingLabel="Loading"
-      failedText={(text) => `Could not load: ${text}`}
-      emptyText="No ratings yet. Complete jobs to rank here!"
+      listLabel={reviewsText('board')}
+      loadingLabel={reviewsText('board_loading')}
+      failedText={(reason) => reviewsText('board_failed', { reason })}
+      emptyText={reviewsText('board_empty')}
       listPadding={1.5}
       ordered
       // the board's order is its rank, and a place has no id of its own
@@ -32,12 +36,12 @@ export function LeaderboardPage() {
       renderItem={(leader, i) => (
         <Card variant="outlined" sx={{ mb: 1 }}>
           <ListItem component="div">
-            <Typography aria-label="Rank" sx={{ fontSize: 24, minWidth: 44 }}>
+            <Typography aria-label={reviewsText('rank')} sx={{ fontSize: 24, minWidth: 44 }}>
               {medal(i)}
             </Typography>
             <ListItemText
-              primary={leader.name ?? 'Worker'}
-              secondary={leader.specialization ?? 'Worker'}
+              primary={leader.name ?? reviewsText('worker')}
+              secondary={leader.specialization ?? reviewsText('worker')}
               slotProps={{ primary: { sx: { fontWeight: 600 } } }}
             />
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>

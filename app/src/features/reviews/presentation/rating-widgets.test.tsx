@@ -2,7 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { L10n } from '@/core/translations';
 import { appClient } from '../../../../test/backend';
 import { arrangedWorker, member, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
@@ -146,5 +147,37 @@ describe('UserRatingBadge', () => {
     await arrangeReviews(job, user, [5]);
     fireEvent.click(screen.getByRole('button', { name: 'Reviewed' }));
     await waitFor(() => expect(screen.getByText('4.0 (2 reviews)')).toBeVisible());
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it('words the dialog, the stars, the badge and its count in Kinyarwanda', async () => {
+    L10n.lang = 'rw';
+    const [job, viewer] = await Promise.all([arrangedJob(), member('client')]);
+    const [rated, unrated] = await Promise.all([arrangedWorker(), arrangedWorker()]);
+    await arrangeReviews(job, rated, [5, 4]);
+    renderJobsScreen(
+      <>
+        <UserRatingBadge userId={rated} />
+        <UserRatingBadge userId={unrated} />
+      </>,
+      { client: viewer.client },
+    );
+    await waitFor(() => expect(screen.getByText('4.5 (amasuzuma 2)')).toBeVisible());
+    expect(screen.getByText('Umunyamuryango mushya — nta manota arahabwa')).toBeVisible();
+
+    const { dialog } = await openDialog();
+    const stars = within(within(dialog).getByRole('group', { name: 'Amanota' })).getAllByRole('button');
+    expect(stars.map((b) => b.getAttribute('aria-label'))).toEqual(['Inyenyeri 1', 'Inyenyeri 2', 'Inyenyeri 3', 'Inyenyeri 4', 'Inyenyeri 5']);
+    expect(within(dialog).getByRole('textbox', { name: 'Igitekerezo (si ngombwa)' })).toBeVisible();
+    expect(within(dialog).getAllByRole('button', { name: /^(Reka|Ohereza)$/ }).map((b) => b.textContent)).toEqual(['Reka', 'Ohereza']);
+    for (const english of ['Cancel', 'Submit', 'Comment (optional)', /\bstars?\b/, /reviews?\b/, 'New member — no ratings yet']) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+      expect(screen.queryByLabelText(english)).not.toBeInTheDocument();
+    }
   });
 });

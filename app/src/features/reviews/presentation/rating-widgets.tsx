@@ -5,8 +5,10 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconBut
 import { useQuery } from '@tanstack/react-query';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useRepository } from '@/core/repositories';
+import { useLang } from '@/core/translations';
 import { ReviewRepository } from '../data/review-repository';
-import { averageText, reviewCountText } from '../domain/review';
+import { averageText } from '../domain/review';
+import { reviewCountText, reviewsText } from './reviews-texts';
 
 export const AMBER = '#FFC107';
 
@@ -39,21 +41,22 @@ export function useDialogHost(): { host: DialogHost; element: ReactNode } {
 export type ReviewSubmit = (rating: number, comment: string) => unknown;
 
 function ReviewDialog({ title, onClose, onSubmit }: { title: string; onClose: () => void; onSubmit: ReviewSubmit }) {
+  useLang();
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState('');
   return (
     <Dialog open onClose={onClose} aria-labelledby="review-dialog-title" fullWidth>
       <DialogTitle id="review-dialog-title">{title}</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }} role="group" aria-label="Rating">
+        <Box sx={{ display: 'flex', justifyContent: 'center' }} role="group" aria-label={reviewsText('rating')}>
           {[1, 2, 3, 4, 5].map((i) => (
-            <IconButton key={i} aria-label={`${i} star${i === 1 ? '' : 's'}`} aria-pressed={i <= rating} onClick={() => setRating(i)}>
+            <IconButton key={i} aria-label={reviewsText(i === 1 ? 'stars_one' : 'stars_other', { count: i })} aria-pressed={i <= rating} onClick={() => setRating(i)}>
               {i <= rating ? <StarIcon sx={{ color: AMBER }} /> : <StarBorderIcon sx={{ color: AMBER }} />}
             </IconButton>
           ))}
         </Box>
         <TextField
-          label="Comment (optional)"
+          label={reviewsText('comment')}
           value={comment}
           onChange={(e) => setComment(e.target.value)}
           multiline
@@ -64,7 +67,7 @@ function ReviewDialog({ title, onClose, onSubmit }: { title: string; onClose: ()
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Cancel</Button>
+        <Button onClick={onClose}>{reviewsText('cancel')}</Button>
         <Button
           variant="contained"
           onClick={() => {
@@ -73,7 +76,7 @@ function ReviewDialog({ title, onClose, onSubmit }: { title: string; onClose: ()
             void onSubmit(rating, comment.trim());
           }}
         >
-          Submit
+          {reviewsText('submit')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -90,6 +93,7 @@ export function showReviewDialog(context: DialogHost, onSubmit: ReviewSubmit, ti
  * invalidates ['reviews']); a failed read says so rather than look unrated.
  */
 export function UserRatingBadge({ userId }: { userId: string }) {
+  useLang();
   const repository = useRepository(ReviewRepository);
   const { data: reviews, isError } = useQuery({
     queryKey: ['reviews', 'of-user', userId],
@@ -99,14 +103,14 @@ export function UserRatingBadge({ userId }: { userId: string }) {
   if (!reviews && isError) {
     return (
       <Typography variant="body2" color="text.secondary">
-        Ratings could not be loaded
+        {reviewsText('badge_failed')}
       </Typography>
     );
   }
   if (!reviews || reviews.length === 0) {
     return (
       <Typography variant="body2" color="text.secondary">
-        New member — no ratings yet
+        {reviewsText('badge_new')}
       </Typography>
     );
   }

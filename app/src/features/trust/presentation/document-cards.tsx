@@ -5,7 +5,25 @@ import { Box, Button, Card, CircularProgress, ListItem, ListItemIcon, ListItemTe
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { failureText } from '@/core/failures';
+import { useLang } from '@/core/translations';
 import type { WorkerDocument } from '../domain/worker-document';
+import { storedText, trustText } from './trust-texts';
+
+/** The document types, in the order of the upload buttons. */
+export const documentTypes = ['national_id', 'passport_photo', 'cv', 'certificate', 'other'] as const;
+type DocumentType = (typeof documentTypes)[number];
+
+const known = (key: string): key is DocumentType => (documentTypes as readonly string[]).includes(key);
+
+/** The label of a type key; a key the app does not know is shown as it is. */
+export const documentLabel = (key: string) => (known(key) ? trustText(`type_${key}`) : key);
+
+/** The title the app gives an uploaded document: its type's label, kept in English. */
+export const storedTitle = (key: DocumentType) => storedText(`type_${key}`);
+
+/** A document's title as shown: the title the app gave it reads in the current language. */
+export const documentTitle = (document: WorkerDocument) =>
+  known(document.docType) && document.title === storedTitle(document.docType) ? documentLabel(document.docType) : document.title;
 
 /** A read of the pack that failed before it gave anything, and is not being tried again. */
 export const failedUnread = (read: UseQueryResult<unknown>) => read.isError && read.data === undefined && !read.isFetching;
@@ -15,6 +33,7 @@ export const failedUnread = (read: UseQueryResult<unknown>) => read.isError && r
  * while none failed, or while they are read again.
  */
 export function PackReadFailure({ text, reads }: { text: string; reads: readonly UseQueryResult<unknown>[] }) {
+  useLang();
   const unread = reads.filter((read) => read.isError && read.data === undefined);
   if (unread.length === 0 || unread.some((read) => read.isFetching)) return null;
   return (
@@ -24,7 +43,7 @@ export function PackReadFailure({ text, reads }: { text: string; reads: readonly
         {failureText(unread[0].error)}
       </Typography>
       <Button variant="outlined" onClick={() => unread.forEach((read) => void read.refetch())}>
-        Retry
+        {trustText('retry')}
       </Button>
     </Box>
   );
@@ -34,7 +53,7 @@ export function PackReadFailure({ text, reads }: { text: string; reads: readonly
 export function DocumentsLoading() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-      <CircularProgress aria-label="Loading documents" />
+      <CircularProgress aria-label={trustText('loading')} />
     </Box>
   );
 }
@@ -53,6 +72,7 @@ export function DocumentCards({
   actions: (document: WorkerDocument) => ReactNode;
   itemSx?: SxProps<Theme>;
 }) {
+  useLang();
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {documents.map((document) => (
@@ -61,7 +81,7 @@ export function DocumentCards({
             <ListItemIcon>
               <DescriptionIcon />
             </ListItemIcon>
-            <ListItemText primary={document.title} secondary={subtitle?.(document)} />
+            <ListItemText primary={documentTitle(document)} secondary={subtitle?.(document)} />
           </ListItem>
         </Card>
       ))}

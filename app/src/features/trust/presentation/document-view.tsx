@@ -7,6 +7,8 @@ import { openLink } from '@/core/link-launcher';
 import { useAction } from '@/core/server-state';
 import type { TrustRepository } from '../data/trust-repository';
 import type { WorkerDocument } from '../domain/worker-document';
+import { documentTitle } from './document-cards';
+import { trustText } from './trust-texts';
 
 const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg' };
 
@@ -43,8 +45,8 @@ export function useDocumentView(repository: TrustRepository) {
     run(() => repository.downloadDocument(document), {
       failurePrefix: '',
       onDone: (bytes) => {
-        if (!bytes) messenger.showSnackBar('Could not download the file.');
-        else setImage({ src: imageSource(bytes, document.filePath), title: document.title });
+        if (!bytes) messenger.showSnackBar(trustText('download_failed'));
+        else setImage({ src: imageSource(bytes, document.filePath), title: documentTitle(document) });
       },
     });
   };
@@ -54,7 +56,7 @@ export function useDocumentView(repository: TrustRepository) {
       open={image !== null}
       onClose={() => setImage(null)}
       maxWidth="lg"
-      slotProps={{ paper: { 'aria-label': image?.title || 'Document' } }}
+      slotProps={{ paper: { 'aria-label': image?.title || trustText('document') } }}
     >
       {image && <Box component="img" src={image.src} alt={image.title} sx={{ display: 'block', maxWidth: '100%', p: 1 }} />}
     </Dialog>

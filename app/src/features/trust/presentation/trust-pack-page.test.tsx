@@ -5,13 +5,17 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appMessengerKey } from '@/core/app-messenger';
 import { linkLauncher } from '@/core/link-launcher';
+import { L10n } from '@/core/translations';
 import { member, sql, type Member } from '../../../../test/jobs-fixtures';
 import { BELOW, renderJobsScreen } from '../../../../test/jobs-screens';
 import { LostReads, type PackPart } from '../../../../test/trust-fixtures';
 import { TRUST_BUCKET, TrustRepository } from '../data/trust-repository';
 import { TrustPackPage } from './trust-pack-page';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  L10n.lang = 'en';
+  vi.restoreAllMocks();
+});
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
 const PDF = new TextEncoder().encode('%PDF-1.4 tiny');
@@ -287,5 +291,51 @@ describe('viewing and deleting', () => {
     ]);
     expect(await rows()).toEqual([{ doc_type: 'national_id', title: 'National ID', file_path: kept }]);
     expect(await stored()).toEqual([kept]);
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  it('words the screen, the upload buttons, the cards the app titled, the delete question and the saved notice', async () => {
+    worker = await member('worker', { shared: true, specialization: 'Electrician' });
+    await new TrustRepository(worker.client).uploadDocument(PNG, 'image/png', 'national_id', 'png', 'National ID');
+    L10n.lang = 'rw';
+    renderJobsScreen(<TrustPackPage />);
+    const rwField = () => screen.getByRole('textbox', { name: 'Umwuga (urugero: umuyagankuba, umufundi w’amazi)' });
+    await waitFor(() => expect(rwField()).toHaveValue('Electrician'));
+    expect(screen.getByRole('heading', { name: 'Ibyangombwa byanjye' })).toBeVisible();
+    expect(screen.getByText('Ibyangombwa byawe bituma abakiriya bakwizera kandi bakaguhitamo vuba.')).toBeVisible();
+    expect(screen.getByText('Shyiraho ibyangombwa byawe:')).toBeVisible();
+    expect(screen.getAllByRole('button', { name: /^Shyiraho / }).map((b) => b.textContent)).toEqual([
+      'Shyiraho Indangamuntu',
+      'Shyiraho Ifoto ya pasiporo',
+      'Shyiraho CV',
+      'Shyiraho Impamyabushobozi',
+      'Shyiraho Ikindi cyangombwa',
+    ]);
+    const [card] = within(await screen.findByRole('list', { name: 'Ibyangombwa byanjye' })).getAllByRole('listitem');
+    expect(card.querySelector('.MuiListItemText-root')!.textContent).toBe('IndangamuntuIndangamuntu');
+    expect(within(card).getByRole('button', { name: 'Reba' })).toBeVisible();
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Siba' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Gusiba Indangamuntu?' });
+    expect(dialog).toHaveTextContent('Iyi dosiye izavanwa mu byangombwa byawe. Abakiriya ntibazongera kuyibona.');
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Reka', 'Siba']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reka' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    // a document uploaded now is titled by the app, in English as stored, shown in Kinyarwanda
+    await upload('Shyiraho Impamyabushobozi', new File([PDF], 'c.pdf', { type: 'application/pdf' }));
+    const rwCards = () => within(screen.getByRole('list', { name: 'Ibyangombwa byanjye' })).getAllByRole('listitem');
+    await waitFor(() => expect(rwCards()).toHaveLength(2));
+    expect(rwCards()[0].querySelector('.MuiListItemText-root')!.textContent).toBe('ImpamyabushoboziImpamyabushobozi');
+
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Bika umwuga' })).toBeEnabled());
+    fireEvent.click(screen.getByRole('button', { name: 'Bika umwuga' }));
+    await waitFor(() => expect(screen.getByText('Umwuga wabitswe!')).toBeVisible());
+    for (const english of [/Trust Pack/, /^Upload/, 'National ID', /Specialization/, 'View', 'Delete', 'Cancel']) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+      expect(screen.queryByLabelText(english)).not.toBeInTheDocument();
+    }
+    expect((await rows()).map((r) => r.title)).toEqual(['Certificate', 'National ID']);
   });
 });

@@ -19,29 +19,31 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { L10n, useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import { uploadFile } from '../data/photo-upload';
 import { TrustRepository } from '../data/trust-repository';
 import type { WorkerDocument } from '../domain/worker-document';
-import { DocumentCards, DocumentsLoading, failedUnread, PackReadFailure } from './document-cards';
+import {
+  DocumentCards,
+  documentLabel,
+  DocumentsLoading,
+  documentTitle,
+  documentTypes,
+  failedUnread,
+  PackReadFailure,
+  storedTitle,
+} from './document-cards';
 import { useDocumentView } from './document-view';
+import { trustText } from './trust-texts';
 
-/** The document types, in the order of the upload buttons. */
-export const documentTypes: readonly { key: string; label: string }[] = [
-  { key: 'national_id', label: 'National ID' },
-  { key: 'passport_photo', label: 'Passport photo' },
-  { key: 'cv', label: 'CV' },
-  { key: 'certificate', label: 'Certificate' },
-  { key: 'other', label: 'Other document' },
-];
-
-/** The label of a type key; a key the app does not know is shown as it is. */
-export const documentLabel = (key: string) => documentTypes.find((t) => t.key === key)?.label ?? key;
+type DocumentType = (typeof documentTypes)[number];
 
 /** The name a worker knows a document by: its title, else its type. */
-const documentName = (document: WorkerDocument) => document.title || documentLabel(document.docType);
+const documentName = (document: WorkerDocument) => documentTitle(document) || documentLabel(document.docType);
 
 export function TrustPackPage() {
+  useLang();
   const repository = useRepository(TrustRepository);
   const queryClient = useQueryClient();
   const { run, busy } = useAction();
@@ -54,7 +56,7 @@ export function TrustPackPage() {
   const specialization = typed ?? saved.data ?? '';
   const docs = useQuery({ queryKey: ['trust', 'documents', 'mine'], queryFn: () => repository.getMyDocuments() });
   const picker = useRef<HTMLInputElement>(null);
-  const pickingFor = useRef<string | null>(null);
+  const pickingFor = useRef<DocumentType | null>(null);
   const { view, dialog } = useDocumentView(repository);
   // a tap on Delete only asks: an ID deleted by a slip would have to be found and sent again
   // the asked-about document stays while the dialog fades out, so its title keeps the name
@@ -74,12 +76,12 @@ export function TrustPackPage() {
 
   const save = () =>
     run(() => repository.saveSpecialization(specialization.trim()), {
-      failurePrefix: 'Could not save: ',
-      success: 'Specialization saved!',
+      failurePrefix: trustText('save_failed'),
+      success: trustText('specialization_saved'),
       invalidates: [['trust', 'specialization'], ['profile']],
     });
 
-  const pick = (typeKey: string) => {
+  const pick = (typeKey: DocumentType) => {
     const input = picker.current;
     if (!input) return;
     pickingFor.current = typeKey;
@@ -104,14 +106,14 @@ export function TrustPackPage() {
     // the photo is made smaller under the spinner: on a slow phone that takes a moment
     const upload = async () => {
       const stored = await uploadFile(file.name, bytes);
-      await repository.uploadDocument(stored.bytes, stored.contentType, typeKey, stored.extension, documentLabel(typeKey));
+      await repository.uploadDocument(stored.bytes, stored.contentType, typeKey, stored.extension, storedTitle(typeKey));
     };
-    run(() => thenListAgain(upload()), { failurePrefix: 'Upload failed: ' });
+    run(() => thenListAgain(upload()), { failurePrefix: trustText('upload_failed') });
   };
 
   const remove = (document: WorkerDocument) => {
     setAsking(false);
-    run(() => thenListAgain(repository.deleteDocument(document)), { failurePrefix: 'Could not delete: ' });
+    run(() => thenListAgain(repository.deleteDocument(document)), { failurePrefix: trustText('delete_failed') });
   };
 
   let documents;
@@ -119,20 +121,20 @@ export function TrustPackPage() {
     // a failed read shows its failure above, never an empty pack
     documents = failedUnread(docs) ? null : <DocumentsLoading />;
   } else if (!docs.data.length) {
-    documents = <Typography sx={{ py: 2 }}>No documents uploaded yet.</Typography>;
+    documents = <Typography sx={{ py: 2 }}>{trustText('own_none')}</Typography>;
   } else {
     documents = (
       <DocumentCards
-        label="My documents"
+        label={trustText('own_list')}
         documents={docs.data}
         subtitle={(document) => documentLabel(document.docType)}
         itemSx={{ pr: 13 }}
         actions={(document) => (
           <>
-            <IconButton aria-label="View" onClick={() => view(document)}>
+            <IconButton aria-label={trustText('view')} onClick={() => view(document)}>
               <VisibilityIcon />
             </IconButton>
-            <IconButton aria-label="Delete" edge="end" color="error" onClick={() => ask(document)}>
+            <IconButton aria-label={trustText('delete')} edge="end" color="error" onClick={() => ask(document)}>
               <DeleteIcon />
             </IconButton>
           </>
@@ -143,36 +145,37 @@ export function TrustPackPage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <ScreenAppBar title="My Trust Pack" back />
+      {/* the menu entry's own words */}
+      <ScreenAppBar title={L10n.get('trust_pack')} back />
       <input
         ref={picker}
         type="file"
         accept=".png,.jpg,.jpeg,.pdf"
-        aria-label="Document file"
+        aria-label={trustText('file')}
         hidden
         onChange={(e) => void picked(e)}
       />
       {busy ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Working" />
+          <CircularProgress aria-label={trustText('working')} />
         </Box>
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography>Your Trust Pack makes clients trust you and choose you faster.</Typography>
-          <PackReadFailure text="Could not load your trust pack." reads={[saved, docs]} />
+          <Typography>{trustText('intro')}</Typography>
+          <PackReadFailure text={trustText('own_failed')} reads={[saved, docs]} />
           <TextField
-            label="Specialization (e.g. Electrician, Plumber)"
+            label={trustText('specialization_field')}
             value={specialization}
             disabled={!specializationRead}
             onChange={(e) => setTyped(e.target.value)}
           />
           <Button variant="contained" disabled={!specializationRead} onClick={save}>
-            Save specialization
+            {trustText('save_specialization')}
           </Button>
-          <Typography sx={{ fontWeight: 700, mt: 1 }}>Upload your documents:</Typography>
+          <Typography sx={{ fontWeight: 700, mt: 1 }}>{trustText('upload_heading')}</Typography>
           {documentTypes.map((type) => (
-            <Button key={type.key} variant="outlined" startIcon={<UploadFileIcon />} onClick={() => pick(type.key)}>
-              {`Upload ${type.label}`}
+            <Button key={type} variant="outlined" startIcon={<UploadFileIcon />} onClick={() => pick(type)}>
+              {trustText('upload', { type: documentLabel(type) })}
             </Button>
           ))}
           {documents}
@@ -180,14 +183,14 @@ export function TrustPackPage() {
       )}
       {dialog}
       <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="delete-document-title">
-        <DialogTitle id="delete-document-title">{`Delete ${deleting ? documentName(deleting) : ''}?`}</DialogTitle>
+        <DialogTitle id="delete-document-title">{trustText('delete_title', { name: deleting ? documentName(deleting) : '' })}</DialogTitle>
         <DialogContent>
-          <DialogContentText>The file will be removed from your trust pack. Clients will no longer see it.</DialogContentText>
+          <DialogContentText>{trustText('delete_text')}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setAsking(false)}>Cancel</Button>
+          <Button onClick={() => setAsking(false)}>{trustText('cancel')}</Button>
           <Button variant="contained" color="error" onClick={() => deleting && remove(deleting)}>
-            Delete
+            {trustText('delete')}
           </Button>
         </DialogActions>
       </Dialog>

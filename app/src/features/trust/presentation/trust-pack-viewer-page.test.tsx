@@ -3,13 +3,17 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { linkLauncher } from '@/core/link-launcher';
+import { L10n } from '@/core/translations';
 import { arrangeApplication, arrangedWorker, member, sql, type Member } from '../../../../test/jobs-fixtures';
 import { renderJobsScreen } from '../../../../test/jobs-screens';
 import { createJob, LostReads, type PackPart } from '../../../../test/trust-fixtures';
 import { TrustRepository } from '../data/trust-repository';
 import { TrustPackViewerPage } from './trust-pack-viewer-page';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  L10n.lang = 'en';
+  vi.restoreAllMocks();
+});
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
 const PDF = new TextEncoder().encode('%PDF-1.4 viewer');
@@ -142,5 +146,25 @@ describe('opening a document', () => {
     await view(worker);
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'View' }));
     await waitFor(() => expect(screen.getByText('Could not download the file.')).toBeVisible());
+  });
+});
+
+describe('in Kinyarwanda', () => {
+  it('words the worker’s card, the documents the app titled and an opened photo in Kinyarwanda', async () => {
+    const worker = await workerWith({ upload: true });
+    L10n.lang = 'rw';
+    await view(worker);
+    expect(screen.getByRole('heading', { name: 'Ibyangombwa bya Aline' })).toBeVisible();
+    expect(screen.getByText('Telefoni: 0788123456')).toBeVisible();
+    expect(await screen.findByText('Umwuga: Ntirashyirwaho')).toBeVisible();
+    expect(screen.getByText('Ibyangombwa uyu mukozi yasangije:')).toBeVisible();
+    const list = await screen.findByRole('list', { name: 'Ibyangombwa' });
+    expect(within(list).getAllByRole('listitem').map((c) => c.textContent)).toEqual(['CV', 'Ifoto ya pasiporo']);
+    fireEvent.click(within(within(list).getAllByRole('listitem')[1]).getByRole('button', { name: 'Reba' }));
+    expect(await screen.findByRole('dialog', { name: 'Ifoto ya pasiporo' })).toBeVisible();
+    for (const english of [/Trust Pack/, /^Phone/, /Specialization/, 'Not set yet', 'Passport photo', /Documents shared/]) {
+      expect(screen.queryByText(english)).not.toBeInTheDocument();
+    }
+    expect(screen.queryByRole('button', { name: 'View' })).not.toBeInTheDocument();
   });
 });

@@ -4,11 +4,13 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Avatar, Box, Card, CardContent, IconButton, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useRepository } from '@/core/repositories';
+import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import { UserRatingBadge } from '@/features/reviews/presentation/rating-widgets';
 import { TrustRepository } from '../data/trust-repository';
 import { DocumentCards, DocumentsLoading, failedUnread, PackReadFailure } from './document-cards';
 import { useDocumentView } from './document-view';
+import { trustText } from './trust-texts';
 
 export interface TrustPackViewerPageProps {
   workerId: string;
@@ -22,6 +24,7 @@ export interface TrustPackViewerPageProps {
 }
 
 export function TrustPackViewerPage({ workerId, workerName, workerPhone, showPhone }: TrustPackViewerPageProps) {
+  useLang();
   const repository = useRepository(TrustRepository);
   // a read that failed shows its failure, never what a read that found nothing would
   const specialization = useQuery({
@@ -41,17 +44,17 @@ export function TrustPackViewerPage({ workerId, workerName, workerPhone, showPho
     documents = (
       <Card variant="outlined">
         <CardContent>
-          <Typography>This worker has not uploaded documents yet.</Typography>
+          <Typography>{trustText('viewer_none')}</Typography>
         </CardContent>
       </Card>
     );
   } else {
     documents = (
       <DocumentCards
-        label="Documents"
+        label={trustText('viewer_list')}
         documents={docs.data}
         actions={(document) => (
-          <IconButton aria-label="View" edge="end" onClick={() => view(document)}>
+          <IconButton aria-label={trustText('view')} edge="end" onClick={() => view(document)}>
             <VisibilityIcon />
           </IconButton>
         )}
@@ -61,7 +64,7 @@ export function TrustPackViewerPage({ workerId, workerName, workerPhone, showPho
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <ScreenAppBar title={`Trust Pack: ${workerName}`} back />
+      <ScreenAppBar title={trustText('viewer_title', { name: workerName })} back />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Card variant="outlined">
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -73,17 +76,17 @@ export function TrustPackViewerPage({ workerId, workerName, workerPhone, showPho
                 <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
                   {workerName}
                 </Typography>
-                {showPhone && workerPhone ? <Typography>{`Phone: ${workerPhone}`}</Typography> : null}
+                {showPhone && workerPhone ? <Typography>{trustText('phone', { phone: workerPhone })}</Typography> : null}
               </Box>
             </Box>
             <UserRatingBadge userId={workerId} />
             {specialization.data !== undefined && (
-              <Typography>{`Specialization: ${specialization.data ?? 'Not set yet'}`}</Typography>
+              <Typography>{trustText('specialization', { specialization: specialization.data ?? trustText('specialization_unset') })}</Typography>
             )}
           </CardContent>
         </Card>
-        <PackReadFailure text="Could not load this trust pack." reads={[specialization, docs]} />
-        <Typography sx={{ fontWeight: 700 }}>Documents shared by this worker:</Typography>
+        <PackReadFailure text={trustText('viewer_failed')} reads={[specialization, docs]} />
+        <Typography sx={{ fontWeight: 700 }}>{trustText('viewer_heading')}</Typography>
         {documents}
       </Box>
       {dialog}

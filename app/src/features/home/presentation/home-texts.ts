@@ -1,0 +1,17 @@
+// The home screen's own texts beside the core table's menu words: the role word and the support card.
+import { defineTexts } from '@/core/translations';
+
+export const homeText = defineTexts('home', {
+  role_worker: { en: 'WORKER', rw: 'UMUKOZI' },
+  role_client: { en: 'CLIENT', rw: 'UMUKIRIYA' },
+  role_admin: { en: 'ADMIN', rw: 'UMUYOBOZI' },
+  role_none: { en: 'USER', rw: 'UMUNYAMURYANGO' },
+  user: { en: 'User', rw: 'Munyamuryango' },
+  menu: { en: 'Menu', rw: 'Ibikubiyemo' },
+  language_switch: { en: 'English / Kinyarwanda', rw: 'Icyongereza / Ikinyarwanda' },
+  support_name: { en: 'Zentora Support', rw: 'Ubufasha bwa Zentora' },
+  support_credit: {
+    en: 'Built in Kigali · Help in English and Kinyarwanda',
+    rw: 'Byakorewe i Kigali · Ubufasha mu Cyongereza no mu Kinyarwanda',
+  },
+});
