@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '@/core/failures';
 import { optionalBool, optionalText, requireNumber, requireText, type Row } from '@/core/row';
 import type { UserRole } from '@/features/profile/domain/profile';
-import { authText } from '../presentation/auth-texts';
+import { registrationText } from './registration-texts';
 
 export const DEFAULT_MTN_NUMBER = '0788 000 000';
 export const DEFAULT_AIRTEL_NUMBER = '0733 000 000';
@@ -86,7 +86,7 @@ export interface RegistrationDetails {
  */
 export class PaymentStillPending extends AppException {
   constructor(backendMessage: string) {
-    super(authText('payment_still_pending'));
+    super(registrationText('payment_still_pending'));
     this.name = 'PaymentStillPending';
     this.cause = backendMessage;
   }
@@ -137,7 +137,7 @@ export class RegistrationRepository {
     // PT409 is the backend's one-pending-payment refusal
     if (error?.code === 'PT409') throw new PaymentStillPending(error.message);
     if (error) throw error;
-    if (typeof data !== 'string') throw new AppException(authText('no_payment_id'));
+    if (typeof data !== 'string') throw new AppException(registrationText('no_payment_id'));
     return data;
   }
 

@@ -120,11 +120,6 @@ export const authText = defineTexts('auth', {
   sent_payment: { en: 'I have sent the payment', rw: 'Nohereje amafaranga' },
   continue_free: { en: 'Continue for free (test mode)', rw: 'Komeza ku buntu (igerageza)' },
   payment_failed: { en: 'Payment failed: ', rw: 'Kwishyura byanze: ' },
-  payment_still_pending: {
-    en: 'Your first payment is still being checked by the admin team.',
-    rw: "Ubwishyu bwawe bwa mbere buracyagenzurwa n'itsinda ry'abayobozi.",
-  },
-  no_payment_id: { en: 'The backend did not return a payment id', rw: "Seriveri ntiyagaruye nimero y'ubwishyu" },
   // the waived methods, named as stored in English
   method_test: { en: 'test', rw: 'igerageza' },
   method_free: { en: 'No', rw: 'ubuntu' },

@@ -25,6 +25,7 @@ import type { UserRole } from '@/features/profile/domain/profile';
 import { AuthRepository } from '../data/auth-repository';
 import { savePendingRegistration } from '../data/pending-registration-service';
 import { PaymentStillPending, RegistrationRepository, type RegistrationSettings } from '../data/registration-repository';
+import { registrationText } from '../data/registration-texts';
 import { authText } from './auth-texts';
 import { OtpPage } from './otp-page';
 import { formatRwf, isRwandanPhone, paymentValues, type PaymentMethod } from './registration-rules';
@@ -230,7 +231,7 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
       {
         failurePrefix: authText('payment_failed'),
         onDone: (outcome) => {
-          if (outcome === 'still pending') messenger.showSnackBar(authText('payment_still_pending'));
+          if (outcome === 'still pending') messenger.showSnackBar(registrationText('payment_still_pending'));
           // The gate reads the payment and the profile again and moves on by itself, to the
           // waiting payment when there is one.
           if (signedIn) onPaid?.();
