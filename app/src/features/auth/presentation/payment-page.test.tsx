@@ -15,6 +15,7 @@ import { loadPendingRegistration } from '../data/pending-registration-service';
 import { RegistrationRepository } from '../data/registration-repository';
 import { PaymentPage } from './payment-page';
 import { RegistrationDetailsPage } from './registration-details-page';
+import { englishLeft } from '../../../../test/english-left';
 
 function Opener({ screen: next }: { screen: ReactNode }) {
   const nav = useNavigator();
@@ -374,14 +375,6 @@ describe('registration in Kinyarwanda', () => {
   afterEach(() => {
     L10n.lang = 'en';
   });
-
-  /** The English texts of `texts` still on the screen, as text or as a name read out by a screen reader. */
-  const englishLeft = (texts: string[]) =>
-    texts.filter(
-      (text) =>
-        document.body.textContent?.includes(text) ||
-        [...document.querySelectorAll('[aria-label]')].some((e) => e.getAttribute('aria-label') === text),
-    );
 
   it('the details form, the payment by mobile money and the code screen speak Kinyarwanda', async () => {
     L10n.lang = 'rw';

@@ -9,6 +9,7 @@ import { enter, existingAccount, seenSnackBar } from '../../../../test/registrat
 import { AuthRepository } from '../data/auth-repository';
 import { LoginPage } from './login-page';
 import { OtpPage } from './otp-page';
+import { englishLeft } from '../../../../test/english-left';
 
 const mails = async (email: string) => {
   const { backend } = await import('../../../../test/backend');
@@ -177,14 +178,6 @@ describe('sign-in in Kinyarwanda', () => {
   afterEach(() => {
     L10n.lang = 'en';
   });
-
-  /** The English texts of `texts` still on the screen, as text or as a name read out by a screen reader. */
-  const englishLeft = (texts: string[]) =>
-    texts.filter(
-      (text) =>
-        document.body.textContent?.includes(text) ||
-        [...document.querySelectorAll('[aria-label]')].some((e) => e.getAttribute('aria-label') === text),
-    );
 
   it('asks for the address and the code, refuses and confirms, all in Kinyarwanda', async () => {
     L10n.lang = 'rw';

@@ -11,6 +11,7 @@ import { signedInSharedClient, sql } from '../../../../test/registration-fixture
 import { RegistrationRepository } from '../data/registration-repository';
 import { PaymentPendingPage } from './payment-pending-page';
 import { VerificationPendingPage } from './verification-pending-page';
+import { englishLeft } from '../../../../test/english-left';
 
 const profile = (p: Partial<Profile>): Profile => ({
   id: 'd0000000-0000-4000-8000-00000000abcd',
@@ -171,14 +172,6 @@ describe('the waiting screens in Kinyarwanda', () => {
   afterEach(() => {
     L10n.lang = 'en';
   });
-
-  /** The English texts of `texts` still on the screen, as text or as a name read out by a screen reader. */
-  const englishLeft = (texts: string[]) =>
-    texts.filter(
-      (text) =>
-        document.body.textContent?.includes(text) ||
-        [...document.querySelectorAll('[aria-label]')].some((e) => e.getAttribute('aria-label') === text),
-    );
 
   it('the checklist, the payment being checked, their refresh outcomes and the way out', async () => {
     L10n.lang = 'rw';
