@@ -1,7 +1,7 @@
 // The rules of the post form and the edit dialog, one set for both, in the words the backend
 // uses for the same refusals, in the current language.
 import type { DateTime } from '@/core/datetime';
-import { JOBS_POST_TEXTS, jobsPostText as t } from '../presentation/jobs-post-texts';
+import { JOBS_POST_TEXTS, jobsPostText as t } from './jobs-post-texts';
 import { districts } from './districts';
 import { JobRules } from './job-rules';
 

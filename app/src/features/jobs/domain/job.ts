@@ -10,7 +10,7 @@ import {
   requireText,
   type Row,
 } from '@/core/row';
-import { jobsFindText } from '../presentation/jobs-find-texts';
+import { jobsFindText } from './jobs-find-texts';
 
 /** The unit of the budget; members in declaration order, the wire value is the name. */
 export const budgetTypes = ['fixed', 'daily', 'hourly'] as const;

@@ -9,7 +9,7 @@ import { JobRepository } from '../data/job-repository';
 import { shortDateTimeText } from '../domain/job';
 import { hasStarted, hoursUntil, inLastDay, lastDayFrom } from '../domain/job-figures';
 import type { JobApplication } from '../domain/job-application';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 
 const DARK_GREEN = '#1B5E20';
 

@@ -7,7 +7,7 @@ import { L10n } from '@/core/translations';
 import { CategoryRepository } from '@/features/categories/data/category-repository';
 import type { FilterCategory } from '@/features/categories/domain/job-category';
 import type { Job } from '../domain/job';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 
 /** Every category with both names; a failure leaves the filter and the names without them. */
 export function useFilterCategories() {

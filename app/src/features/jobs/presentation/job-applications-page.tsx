@@ -20,7 +20,7 @@ import { showReviewDialog, useDialogHost, UserRatingBadge, type DialogHost } fro
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
 import { fullDateTimeText, type Job } from '../domain/job';
-import { applicationStatusKey, jobsPostText as t } from './jobs-post-texts';
+import { applicationStatusKey, jobsPostText as t } from '../domain/jobs-post-texts';
 import { LiveTrackingPage } from './live-tracking-page';
 
 // colours that read at 4.5:1 on the card

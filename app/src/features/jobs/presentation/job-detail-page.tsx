@@ -12,7 +12,7 @@ import { ApplicationRepository } from '../data/application-repository';
 import { budgetText, fullDateTimeText, type Job } from '../domain/job';
 import { hasStarted } from '../domain/job-figures';
 import { categoryNameOf, useFilterCategories } from './category-name';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 import { AppliedMark, useMyApplicationStates } from './my-application-mark';
 
 export function JobDetailPage({ job, canApply }: { job: Job; canApply: boolean }) {

@@ -7,7 +7,7 @@ import { Box, Button, CircularProgress, InputAdornment, MenuItem, TextField } fr
 import { L10n, useLang } from '@/core/translations';
 import type { FilterCategory } from '@/features/categories/domain/job-category';
 import { districts } from '../domain/districts';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 import type { JobFilters } from './use-job-filters';
 
 const ALL = '';

@@ -14,7 +14,7 @@ import type { Job } from '../domain/job';
 import { MatchingEngine } from '../domain/matching-engine';
 import { categoryNameOf, useFilterCategories } from './category-name';
 import { JobDetailPage } from './job-detail-page';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 import { JobsFilterBar } from './jobs-filter-bar';
 import { useMyApplicationStates } from './my-application-mark';
 import { OpenJobCard } from './open-job-card';

@@ -1,7 +1,7 @@
 // How long ago the tracked worker's phone last shared its position, in the tracking screen's words
 // and the current language.
 import { type DateTime, US_PER_MINUTE } from '@/core/datetime';
-import { jobsFindText as t, type JobsFindKey } from './jobs-find-texts';
+import { jobsFindText as t, type JobsFindKey } from '../domain/jobs-find-texts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const monthName = (month: number) => t(`month_${month}` as JobsFindKey);

@@ -8,7 +8,7 @@ import { useRepository } from '@/core/repositories';
 import { useLang } from '@/core/translations';
 import { FailureView, ScreenAppBar } from '@/core/widgets';
 import { LiveLocationRepository, type SharedPosition } from '../data/live-location-repository';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 import { lastUpdateText } from './last-update-text';
 import type { LatLng } from './live-tracking-map';
 

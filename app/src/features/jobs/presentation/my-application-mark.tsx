@@ -6,7 +6,7 @@ import { useRepository } from '@/core/repositories';
 import { useLang } from '@/core/translations';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 
 const stateWord = {
   pending: 'state_pending',

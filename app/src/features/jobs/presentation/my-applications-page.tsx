@@ -19,7 +19,7 @@ import { ReviewRepository } from '@/features/reviews/data/review-repository';
 import { showReviewDialog, useDialogHost, UserRatingBadge } from '@/features/reviews/presentation/rating-widgets';
 import { ApplicationRepository } from '../data/application-repository';
 import type { ApplicationStatus, JobApplication } from '../domain/job-application';
-import { applicationStatusKey, jobsPostText as t, type JobsPostKey } from './jobs-post-texts';
+import { applicationStatusKey, jobsPostText as t, type JobsPostKey } from '../domain/jobs-post-texts';
 
 // colours that read at 4.5:1 on the card and on the badge's tint
 export const statusLook: Record<ApplicationStatus, { colour: string; icon: ReactNode; line: JobsPostKey }> = {

@@ -13,7 +13,7 @@ import { ApplicationRepository } from '../data/application-repository';
 import { LiveLocationRepository } from '../data/live-location-repository';
 import type { JobApplication } from '../domain/job-application';
 import { AssignmentCard, REVEALED_PLACES } from './assignment-card';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 import { useLocationSharing, type Clock } from './location-sharing';
 
 type Asking = { kind: 'finish'; assignment: JobApplication } | { kind: 'unavailable'; assignment: JobApplication };

@@ -37,7 +37,7 @@ import { shortDateTimeText, wholeFrancs, type Job, type JobStatus } from '../dom
 import { firstError, jobFormErrors, type JobDraft, type JobFormField } from '../domain/job-form';
 import { fieldPlace, FormTextField, NUMERIC, scrollToField } from './form-text-field';
 import { JobApplicationsPage } from './job-applications-page';
-import { jobsPostText as t, type JobsPostKey } from './jobs-post-texts';
+import { jobsPostText as t, type JobsPostKey } from '../domain/jobs-post-texts';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
 

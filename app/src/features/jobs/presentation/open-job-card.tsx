@@ -5,7 +5,7 @@ import { L10n, useLang } from '@/core/translations';
 import { budgetText, dateRangeText, type Job } from '../domain/job';
 import type { ApplicationStatus } from '../domain/job-application';
 import { isUrgent, placesLeft } from '../domain/job-figures';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 import { AppliedMark } from './my-application-mark';
 
 export function OpenJobCard({

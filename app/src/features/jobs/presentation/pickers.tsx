@@ -11,7 +11,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { DateTime, US_PER_DAY } from '@/core/datetime';
 import { TOUCH_TARGET } from '@/core/theme';
 import { useLang } from '@/core/translations';
-import { jobsPostText as t } from './jobs-post-texts';
+import { jobsPostText as t } from '../domain/jobs-post-texts';
 
 // dayjs has no Kinyarwanda: its month and weekday names, loaded without becoming the global locale
 const RW = 'rw';

@@ -18,7 +18,7 @@ import { districts } from '../domain/districts';
 import { fullDateTimeText, Job, type BudgetType } from '../domain/job';
 import { firstError, jobFormErrors, type JobDraft, type JobFormField } from '../domain/job-form';
 import { DECIMAL, fieldPlace, FormTextField, NUMERIC, scrollToField } from './form-text-field';
-import { jobsPostText as t, type JobsPostKey } from './jobs-post-texts';
+import { jobsPostText as t, type JobsPostKey } from '../domain/jobs-post-texts';
 import { readNumber, readWholeNumber } from './number-text';
 import { atTime, dayFromToday, dayOf, usePickers } from './pickers';
 

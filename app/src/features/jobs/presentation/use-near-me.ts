@@ -5,7 +5,7 @@ import { useMessenger } from '@/core/app-messenger';
 import type { PositionService } from '@/core/position-service';
 import { reverseGeocode } from '../data/reverse-geocoder';
 import { districtFromReverseGeocode, type District } from '../domain/districts';
-import { jobsFindText as t } from './jobs-find-texts';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 
 /** What a lookup found: a district or none; `answered` false when the geocoder's status was not 200. */
 type Found = { answered: false } | { answered: true; district: District | null };

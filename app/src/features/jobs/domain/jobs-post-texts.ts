@@ -1,7 +1,7 @@
 // The texts of the client's job screens (post, posted jobs, applications to a job), the worker's
 // applications, the job form's rules and the date and time pickers, in both languages.
 import { defineTexts } from '@/core/translations';
-import type { ApplicationStatus } from '../domain/job-application';
+import type { ApplicationStatus } from './job-application';
 
 export const JOBS_POST_TEXTS = {
   // the job form's rules
