@@ -21,6 +21,7 @@ const profile = (p: Partial<Profile>): Profile => ({
   isPhoneVerified: false,
   isIdVerified: false,
   hasPaidRegistration: true,
+  suspendedAt: null, suspensionReason: null,
   ...p,
 });
 

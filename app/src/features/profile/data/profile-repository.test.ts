@@ -29,6 +29,8 @@ describe('ProfileRepository.getMyProfile', () => {
       isPhoneVerified: false,
       isIdVerified: false,
       hasPaidRegistration: false,
+      suspendedAt: null,
+      suspensionReason: null,
     });
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '@/core/datetime';
 import { Profile, UserRole } from './profile';
 
 const row = (extra: Record<string, unknown> = {}) => ({ id: 'u-1', ...extra });
@@ -18,6 +19,8 @@ describe('Profile.fromMap', () => {
           sector: null,
           paid_at: '2026-03-05T08:05:00+00:00',
           specialization: 'mason',
+          suspended_at: '2026-03-06T10:00:00+00:00',
+          suspension_reason: 'Fake documents',
         }),
       ),
     ).toEqual({
@@ -28,6 +31,8 @@ describe('Profile.fromMap', () => {
       isPhoneVerified: true,
       isIdVerified: false,
       hasPaidRegistration: true,
+      suspendedAt: DateTime.parse('2026-03-06T10:00:00+00:00'),
+      suspensionReason: 'Fake documents',
     });
   });
 
@@ -40,6 +45,8 @@ describe('Profile.fromMap', () => {
       isPhoneVerified: false,
       isIdVerified: false,
       hasPaidRegistration: false,
+      suspendedAt: null,
+      suspensionReason: null,
     });
     const nulls = Profile.fromMap(row({ is_phone_verified: null, is_id_verified: null, has_paid_registration: null }));
     expect([nulls.isPhoneVerified, nulls.isIdVerified, nulls.hasPaidRegistration]).toEqual([false, false, false]);
@@ -72,6 +79,8 @@ describe('Profile.fromMap', () => {
     ['an object as payment_method', { payment_method: {} }],
     ['paid_at that is no date', { paid_at: 'yesterday' }],
     ['paid_at as a number', { paid_at: 1700000000 }],
+    ['suspended_at that is no date', { suspended_at: 'last week' }],
+    ['a number as suspension_reason', { suspension_reason: 3 }],
   ])('fails on %s', (_name, extra) => {
     expect(() => Profile.fromMap(row(extra))).toThrow();
   });

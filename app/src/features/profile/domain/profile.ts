@@ -1,3 +1,4 @@
+import type { DateTime } from '@/core/datetime';
 import { optionalBool, optionalDateTime, optionalText, requireText, type Row } from '@/core/row';
 
 /** Roles in their fixed order; the wire value is the name. */
@@ -23,6 +24,9 @@ export interface Profile {
   readonly isPhoneVerified: boolean;
   readonly isIdVerified: boolean;
   readonly hasPaidRegistration: boolean;
+  /** Set while the admin team has suspended the account; the gate then shows only why. */
+  readonly suspendedAt: DateTime | null;
+  readonly suspensionReason: string | null;
 }
 
 export const Profile = {
@@ -40,6 +44,8 @@ export const Profile = {
       isPhoneVerified: optionalBool(row, 'is_phone_verified') ?? false,
       isIdVerified: optionalBool(row, 'is_id_verified') ?? false,
       hasPaidRegistration: optionalBool(row, 'has_paid_registration') ?? false,
+      suspendedAt: optionalDateTime(row, 'suspended_at'),
+      suspensionReason: optionalText(row, 'suspension_reason'),
     });
   },
 };

@@ -1,0 +1,56 @@
+import BlockIcon from '@mui/icons-material/Block';
+import EmailIcon from '@mui/icons-material/Email';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { Box, Button, Paper, Typography } from '@mui/material';
+import { Env } from '@/core/config/env';
+import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
+import { useLang } from '@/core/translations';
+import { ScreenAppBar } from '@/core/widgets';
+import type { Profile } from '@/features/profile/domain/profile';
+import { SignOutAction } from './sign-out-widgets';
+import { suspendedText as t } from './suspended-texts';
+
+/**
+ * What a suspended account sees instead of home: why, and whom to ask. The backend already
+ * refuses its jobs and applications; this only says so.
+ */
+export function SuspendedPage({ profile }: { profile: Profile }) {
+  useLang();
+  const phone = Env.supportPhones[0];
+  const reason = profile.suspensionReason?.trim();
+  return (
+    <>
+      <ScreenAppBar title={t('title')} actions={<SignOutAction />} />
+      <Box
+        component="main"
+        sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+      >
+        <BlockIcon sx={{ fontSize: 80 }} color="error" />
+        <Typography variant="h5" component="h2" align="center" sx={{ fontWeight: 600 }}>
+          {t('heading')}
+        </Typography>
+        {reason && (
+          <Typography align="center" sx={{ overflowWrap: 'anywhere' }}>
+            {t('reason', { reason })}
+          </Typography>
+        )}
+        <Typography align="center" color="text.secondary">
+          {t('notice')}
+        </Typography>
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, alignSelf: 'stretch' }}>
+          <Typography component="h3" sx={{ fontWeight: 700 }}>
+            {t('support')}
+          </Typography>
+          <Button startIcon={<EmailIcon />} onClick={() => openLink(mailtoLink(Env.supportEmail))} sx={{ overflowWrap: 'anywhere' }}>
+            {Env.supportEmail}
+          </Button>
+          {phone && (
+            <Button startIcon={<PhoneIcon />} onClick={() => openLink(telLink(phone))}>
+              {phone}
+            </Button>
+          )}
+        </Paper>
+      </Box>
+    </>
+  );
+}
