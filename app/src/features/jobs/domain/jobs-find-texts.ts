@@ -117,6 +117,7 @@ export const jobsFindText = defineTexts('jobs-find', {
     rw: '⏳ Dutegereje ko umukozi yohereza aho ari ubu…',
   },
   loading_map: { en: 'Loading map', rw: 'Ikarita irimo gufunguka' },
+  worker_position: { en: 'Worker position', rw: 'Aho umukozi ari' },
   updated_now: { en: 'Updated just now', rw: 'Byavuguruwe ubu nyine' },
   updated_minutes_ago: { en: 'Updated {minutes} min ago', rw: 'Byavuguruwe hashize iminota {minutes}' },
   updated_at: { en: 'Updated at {time} (Kigali time)', rw: 'Byavuguruwe saa {time} (isaha y’i Kigali)' },

@@ -7,6 +7,8 @@ import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import { MapContainer, Marker, TileLayer } from 'react-leaflet';
 import { Env } from '@/core/config/env';
+import { useLang } from '@/core/translations';
+import { jobsFindText as t } from '../domain/jobs-find-texts';
 
 export type LatLng = readonly [number, number];
 
@@ -15,6 +17,7 @@ const PIN_RED = '#F44336';
 
 /** Placed at `center` and `zoom` once; later positions move only the marker. */
 export default function LiveTrackingMap({ center, zoom, position }: { center: LatLng; zoom: number; position: LatLng }) {
+  useLang();
   // The MUI icon is drawn by React into the element Leaflet places as the marker.
   const [pin] = useState(() => {
     const element = document.createElement('div');
@@ -32,7 +35,7 @@ export default function LiveTrackingMap({ center, zoom, position }: { center: La
       <TileLayer url={Env.tileUrl} attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors' />
       <Marker position={[...position]} icon={pin.icon} keyboard={false} />
       {createPortal(
-        <PersonPinCircleIcon titleAccess="Worker position" sx={{ fontSize: PIN_SIZE, color: PIN_RED, display: 'block' }} />,
+        <PersonPinCircleIcon titleAccess={t('worker_position')} sx={{ fontSize: PIN_SIZE, color: PIN_RED, display: 'block' }} />,
         pin.element,
       )}
     </MapContainer>

@@ -257,5 +257,10 @@ describe('LiveTrackingPage in Kinyarwanda', () => {
     await sql(`insert into public.live_locations (worker_id, lat, lng, updated_at) values ($1, -2, 30, '2025-06-10 10:00:00')`, [w.id]);
     expect(await screen.findByText('Byavuguruwe ku wa 10 Kamena 2025 saa 10:00 (isaha y’i Kigali)')).toBeVisible();
     expect(screen.queryByText(/Tracking|Waiting|Updated|Kigali time/)).not.toBeInTheDocument();
+    // the marker's name too, read out by screen readers, and it follows a switch while shown
+    expect(await screen.findByRole('img', { name: 'Aho umukozi ari' })).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Worker position' })).not.toBeInTheDocument();
+    act(() => L10n.set('en'));
+    expect(screen.getByRole('img', { name: 'Worker position' })).toBeInTheDocument();
   });
 });
