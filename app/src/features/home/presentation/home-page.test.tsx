@@ -32,7 +32,7 @@ describe('HomePage', () => {
   it.each<[UserRole | null, string[]]>([
     ['worker', [...common, 'My applications', 'My jobs', 'My Trust Pack', 'Sign out']],
     ['client', [...common, 'Post a job', 'My posted jobs', 'Sign out']],
-    ['admin', [...common, 'Post a job', 'My posted jobs', 'Sign out']],
+    ['admin', [...common, 'Post a job', 'My posted jobs', 'Admin console', 'Sign out']],
     [null, [...common, 'Sign out']],
   ])('shows the %s menu', async (role, entries) => {
     await renderHome({ role, full_name: 'Aline' });

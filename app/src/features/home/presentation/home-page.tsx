@@ -1,3 +1,4 @@
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Box, Button, Typography } from '@mui/material';
@@ -22,6 +23,7 @@ const MyJobsPage = lazyScreen(() => import('@/features/jobs/presentation/my-jobs
 const PostJobPage = lazyScreen(() => import('@/features/jobs/presentation/post-job-page').then((m) => m.PostJobPage));
 const TrustPackPage = lazyScreen(() => import('@/features/trust/presentation/trust-pack-page').then((m) => m.TrustPackPage));
 const LeaderboardPage = lazyScreen(() => import('@/features/reviews/presentation/leaderboard-page').then((m) => m.LeaderboardPage));
+const AdminConsolePage = lazyScreen(() => import('@/features/admin/presentation/admin-console-page').then((m) => m.AdminConsolePage));
 
 /** What a menu entry may hand the screen it opens. */
 interface MenuContext {
@@ -30,6 +32,8 @@ interface MenuContext {
 
 interface MenuEntry {
   key: string;
+  /** The entry's words when they are home's own, not the core table's `key`. */
+  label?: () => string;
   icon?: ReactNode;
   shownTo: (role: UserRole | null) => boolean;
   open: (context: MenuContext) => ReactNode;
@@ -38,6 +42,7 @@ interface MenuEntry {
 const everyone = () => true;
 const workers = (role: UserRole | null) => role === 'worker';
 const clientsAndAdmins = (role: UserRole | null) => role === 'client' || role === 'admin';
+const admins = (role: UserRole | null) => role === 'admin';
 
 const roleWord = (role: UserRole | null) => homeText(role ? `role_${role}` : 'role_none');
 
@@ -51,6 +56,7 @@ export const menu: MenuEntry[] = [
   { key: 'trust_pack', shownTo: workers, open: () => <TrustPackPage /> },
   { key: 'post_job', shownTo: clientsAndAdmins, open: () => <PostJobPage /> },
   { key: 'my_posted_jobs', shownTo: clientsAndAdmins, open: () => <MyJobsPage /> },
+  { key: 'admin_console', label: () => homeText('admin_console'), icon: <AdminPanelSettingsIcon />, shownTo: admins, open: () => <AdminConsolePage /> },
 ];
 
 export function HomePage({ profile }: { profile: Profile }) {
@@ -120,7 +126,7 @@ export function HomePage({ profile }: { profile: Profile }) {
                 onClick={() => nav.push(entry.open(context))}
                 fullWidth
               >
-                {L10n.get(entry.key)}
+                {entry.label?.() ?? L10n.get(entry.key)}
               </Button>
             ))}
           <Button variant="outlined" size="large" onClick={signOut} fullWidth>

@@ -8,6 +8,7 @@ export const homeText = defineTexts('home', {
   role_none: { en: 'USER', rw: 'UMUNYAMURYANGO' },
   user: { en: 'User', rw: 'Munyamuryango' },
   menu: { en: 'Menu', rw: 'Ibikubiyemo' },
+  admin_console: { en: 'Admin console', rw: "Urubuga rw'ubuyobozi" },
   language_switch: { en: 'English / Kinyarwanda', rw: 'Icyongereza / Ikinyarwanda' },
   support_name: { en: 'Zentora Support', rw: 'Ubufasha bwa Zentora' },
   support_credit: {

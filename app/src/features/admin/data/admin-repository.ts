@@ -1,0 +1,136 @@
+// The admin team's reads and actions: the admin_* functions, which refuse everyone who is not an
+// admin (PT403) and word their refusals of bad input for people (P0001).
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import { RowFormatError, type Row } from '@/core/row';
+import { RegistrationSettings } from '@/features/auth/data/registration-repository';
+import { AdminJob } from '../domain/admin-job';
+import { AdminPayment } from '../domain/admin-payment';
+import { Figures } from '../domain/admin-figures';
+import { PersonDetail, PersonSummary, QueuedPerson } from '../domain/admin-person';
+import { isRow } from '../domain/admin-values';
+import { AuditEntry } from '../domain/audit-entry';
+
+/** A REST failure of that code, read by failureText like one from the backend. */
+const failure = (code: string, message: string) => Object.assign(new Error(message), { name: 'PostgrestError', code, details: null, hint: null });
+
+/**
+ * The failure as the app words it: the functions' own 403 is a refusal of who asks ("not allowed")
+ * and their unknown id is a row that is gone; everything else stays as the backend sent it.
+ */
+function refusal(error: PostgrestError): unknown {
+  if (error.code === 'PT403') return failure('42501', `permission denied: ${error.message}`);
+  if (error.code === 'P0002') return failure('PGRST116', error.message);
+  return error;
+}
+
+function rowsOf(data: unknown): Row[] {
+  if (!Array.isArray(data) || !data.every(isRow)) throw new RowFormatError('rows', 'a list of rows', data);
+  return data;
+}
+
+export interface VerificationChange {
+  phone?: boolean;
+  id?: boolean;
+}
+
+export class AdminRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  private async call(fn: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    const { data, error } = await this.client.rpc(fn, args);
+    if (error) throw refusal(error);
+    return data;
+  }
+
+  /** Payments of one status (every status: null), newest first. */
+  async payments(status: string | null = 'pending'): Promise<AdminPayment[]> {
+    return rowsOf(await this.call('admin_payments', { p_status: status })).map((r) => AdminPayment.fromMap(r));
+  }
+
+  async confirmPayment(id: string): Promise<void> {
+    await this.call('admin_confirm_payment', { p_id: id });
+  }
+
+  async rejectPayment(id: string, reason: string): Promise<void> {
+    await this.call('admin_reject_payment', { p_id: id, p_reason: reason });
+  }
+
+  /** Paid accounts still waiting for a check, oldest paid first. */
+  async verificationQueue(): Promise<QueuedPerson[]> {
+    return rowsOf(await this.call('admin_verification_queue')).map((r) => QueuedPerson.fromMap(r));
+  }
+
+  /** Sets the flags given; the others stay as they are. */
+  async setVerification(userId: string, change: VerificationChange): Promise<void> {
+    await this.call('admin_set_verification', {
+      p_user: userId,
+      p_phone_verified: change.phone ?? null,
+      p_id_verified: change.id ?? null,
+    });
+  }
+
+  /** People whose name, e-mail or phone holds the text; a blank text: the newest. */
+  async people(query: string): Promise<PersonSummary[]> {
+    const q = query.trim();
+    return rowsOf(await this.call('admin_people', { p_query: q === '' ? null : q })).map((r) => PersonSummary.fromMap(r));
+  }
+
+  async person(userId: string): Promise<PersonDetail> {
+    const data = await this.call('admin_person', { p_user: userId });
+    if (!isRow(data)) throw failure('PGRST116', 'No such person');
+    return PersonDetail.fromMap(data);
+  }
+
+  async setSuspended(userId: string, suspended: boolean, reason?: string): Promise<void> {
+    await this.call('admin_set_suspended', { p_user: userId, p_suspended: suspended, p_reason: reason ?? null });
+  }
+
+  /** The newest jobs of everyone, removed ones too. */
+  async recentJobs(limit = 100): Promise<AdminJob[]> {
+    const { data, error } = await this.client.from('jobs').select('*').order('created_at', { ascending: false }).limit(limit);
+    if (error) throw error;
+    return rowsOf(data).map((r) => AdminJob.fromMap(r));
+  }
+
+  async removeJob(jobId: string, reason: string): Promise<void> {
+    await this.call('admin_remove_job', { p_job: jobId, p_reason: reason });
+  }
+
+  /** Saves every value given; returns the row as stored. */
+  async updateSettings(s: Partial<RegistrationSettings>): Promise<RegistrationSettings> {
+    const data = await this.call('admin_update_settings', {
+      p_test_mode: s.testMode ?? null,
+      p_worker_fee: s.workerFee ?? null,
+      p_client_fee: s.clientFee ?? null,
+      p_mtn_number: s.mtnNumber ?? null,
+      p_airtel_number: s.airtelNumber ?? null,
+    });
+    return isRow(data) ? RegistrationSettings.fromMap(data) : RegistrationSettings.defaults;
+  }
+
+  /** The newest 200 admin actions. */
+  async auditLog(): Promise<AuditEntry[]> {
+    const { data, error } = await this.client.from('admin_audit_log').select('*').order('at', { ascending: false }).limit(200);
+    if (error) throw error;
+    return rowsOf(data).map((r) => AuditEntry.fromMap(r));
+  }
+
+  async figures(days = 30): Promise<Figures> {
+    const data = await this.call('admin_figures', { p_days: days });
+    if (!isRow(data)) throw failure('PGRST116', 'No figures');
+    return Figures.fromMap(data);
+  }
+
+  /**
+   * Calls `onChange` whenever a payment is recorded or changes (another admin handled it, say),
+   * as the backend lets this session see it. Returns the function that stops listening.
+   */
+  watchPayments(onChange: () => void): () => void {
+    const channel = this.client
+      .channel(`admin-payments-${crypto.randomUUID()}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'payments' }, () => onChange())
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'payments' }, () => onChange());
+    channel.subscribe();
+    return () => void this.client.removeChannel(channel);
+  }
+}
