@@ -7,6 +7,7 @@ import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
+import { supportCard } from '@/core/support-texts';
 import { useLang } from '@/core/translations';
 import { Logo } from '@/core/widgets';
 import { AuthRepository, isUnknownAddress } from '../data/auth-repository';
@@ -45,6 +46,7 @@ export function LoginPage() {
   }
 
   const phone = Env.supportPhones[0];
+  const support = supportCard();
   return (
     <Box sx={{ pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
       <HeaderBand backLabel={authText('back')}>
@@ -78,9 +80,9 @@ export function LoginPage() {
       </Box>
 
       <Paper variant="outlined" sx={{ mx: 3, p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
-        <Typography sx={{ fontWeight: 700 }}>{Env.supportName}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{support.name}</Typography>
         <Typography variant="caption" color="text.secondary" align="center">
-          {Env.supportCredit}
+          {support.credit}
         </Typography>
         <Button startIcon={<EmailIcon />} onClick={() => openLink(mailtoLink(Env.supportEmail))}>
           {Env.supportEmail}

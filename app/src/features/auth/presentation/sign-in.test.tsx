@@ -202,7 +202,12 @@ describe('sign-in in Kinyarwanda', () => {
       'Kohereza kode byanze: Nta konti irakoresha iyi aderesi ya e-mail. Kugira ngo wiyandikishe, subira inyuma uhitemo “I want to work” cyangwa “I need workers”.',
     );
     expect(screen.getByRole('button', { name: 'Subira inyuma' })).toBeInTheDocument();
-    expect(englishLeft(['Sign in to Zentora', 'Welcome back', 'We will send', 'Email address', 'Send code', 'Back'])).toEqual([]);
+    // the support card's default name and credit, as on home
+    expect(screen.getByText('Ubufasha bwa Zentora')).toBeInTheDocument();
+    expect(screen.getByText('Byakorewe i Kigali · Ubufasha mu Cyongereza no mu Kinyarwanda')).toBeInTheDocument();
+    expect(
+      englishLeft(['Sign in to Zentora', 'Welcome back', 'We will send', 'Email address', 'Send code', 'Back', 'Zentora Support', 'Built in Kigali']),
+    ).toEqual([]);
 
     const email = await existingAccount('rw');
     await user.clear(screen.getByLabelText('Aderesi ya e-mail'));

@@ -3,10 +3,10 @@ import EmailIcon from '@mui/icons-material/Email';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Button, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { Env, envDefaults } from '@/core/config/env';
+import { Env } from '@/core/config/env';
 import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
+import { supportCard } from '@/core/support-texts';
 import { useLang } from '@/core/translations';
-import { homeText } from './home-texts';
 
 const HALF_CYCLE_MS = 2000;
 
@@ -33,9 +33,7 @@ const pulse = (name: string) => `${name} ${HALF_CYCLE_MS}ms linear infinite alte
 export function GlowInfoCard() {
   useLang();
   const phones = Env.supportPhones;
-  // a build's own name and credit are shown as it set them; the defaults are ours to translate
-  const name = Env.supportName === envDefaults.supportName ? homeText('support_name') : Env.supportName;
-  const credit = Env.supportCredit === envDefaults.supportCredit ? homeText('support_credit') : Env.supportCredit;
+  const { name, credit } = supportCard();
   return (
     <Box
       data-testid="glow-info-card"
