@@ -85,6 +85,44 @@ describe('admin CLI', () => {
     await run('test-mode', 'on');
   });
 
+  it('confirms a linked payment and activates its account at once, logged as the admin CLI', async () => {
+    const { rows } = await db.query(
+      `insert into auth.users (instance_id, id, aud, role, email, raw_user_meta_data, raw_app_meta_data, created_at, updated_at,
+                               confirmation_token, recovery_token, email_change_token_new, email_change)
+       values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+               'linked@example.test', '{}', '{}', now(), now(), '', '', '', '')
+       returning id`,
+    );
+    const userId = rows[0].id as string;
+    const { rows: paid } = await db.query(
+      `insert into public.payments (user_id, email, role, method, amount, payer_phone, txn_code)
+       values ($1, 'linked@example.test', 'worker', 'mtn_momo', 500, '0781234567', 'TX9') returning id`,
+      [userId],
+    );
+    const id = paid[0].id as string;
+    expect(await run('confirm-payment', id)).toEqual([`Payment ${id} confirmed. The account of linked@example.test is activated.`]);
+    expect((await db.query('select has_paid_registration, role from public.profiles where id = $1', [userId])).rows[0]).toEqual({
+      has_paid_registration: true,
+      role: 'worker',
+    });
+    const log = await db.query('select actor_id, actor_label, action from public.admin_audit_log where target_id = $1', [id]);
+    expect(log.rows).toEqual([{ actor_id: null, actor_label: 'admin CLI', action: 'confirm_payment' }]);
+  });
+
+  it('suspends and restores an account', async () => {
+    const state = async () =>
+      (
+        await db.query(
+          `select p.suspension_reason, u.banned_until is not null as banned
+           from public.profiles p join auth.users u on u.id = p.id where u.email = 'worker@zentora.test'`,
+        )
+      ).rows[0];
+    expect(await run('suspend', 'worker@zentora.test', 'Fake', 'documents')).toEqual(['worker@zentora.test is suspended: Fake documents']);
+    expect(await state()).toEqual({ suspension_reason: 'Fake documents', banned: true });
+    expect(await run('restore', 'worker@zentora.test')).toEqual(['worker@zentora.test is restored.']);
+    expect(await state()).toEqual({ suspension_reason: null, banned: false });
+  });
+
   it('verifies phone and ID separately or together, and makes admins', async () => {
     const flags = async (email: string) =>
       (
@@ -140,6 +178,9 @@ describe('admin CLI', () => {
     [['confirm-payment', '00000000-0000-0000-0000-000000000000'], /No payment/],
     [['confirm-payment'], /needs a payment id/],
     [['reject-payment', 'x'], /needs a payment id and a reason/],
+    [['suspend', 'worker@zentora.test'], /needs an e-mail address and a reason/],
+    [['restore'], /needs an e-mail address/],
+    [['suspend', 'nobody@example.test', 'why'], /No user with e-mail/],
     [['test-mode', 'maybe'], /on or off/],
     [['settings', '--worker-fee', '-5'], /whole number of RWF/],
     [['settings', '--client-fee', '5000.5'], /whole number of RWF/],

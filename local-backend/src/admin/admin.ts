@@ -1,5 +1,6 @@
 // The admin team's tools: payments, verification, admins, test mode and the registration settings,
-// all through the service role.
+// all through the service role. The actions go through the console's admin functions, so each one
+// is checked and written to the audit log exactly as the console's are.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -13,6 +14,8 @@ Commands:
   confirm-payment ID            confirm a pending payment
   reject-payment ID REASON      reject a pending payment with a reason the user will see
   verify EMAIL [--phone] [--id] mark the user's phone and/or national ID as verified (both when neither is given)
+  suspend EMAIL REASON          suspend the account (no sign-in, sessions ended, no posting or applying)
+  restore EMAIL                 lift the account's suspension
   make-admin EMAIL              give the user the admin role
   test-mode on|off              switch the registration test mode
   settings [--worker-fee RWF] [--client-fee RWF] [--mtn NUMBER] [--airtel NUMBER]
@@ -20,8 +23,16 @@ Commands:
 
 export class AdminError extends Error {}
 
+type Settings = {
+  test_mode: boolean | null;
+  worker_fee: number | string;
+  client_fee: number | string;
+  mtn_number: string | null;
+  airtel_number: string | null;
+};
+
+// what a project without a settings row works with (private.registration_settings)
 const DEFAULT_SETTINGS = {
-  id: 1,
   test_mode: false,
   worker_fee: 500,
   client_fee: 5000,
@@ -149,17 +160,24 @@ export async function runAdmin(db: SupabaseClient, argv: string[]): Promise<stri
       const [id] = args;
       if (!id) throw new AdminError('confirm-payment needs a payment id');
       const payment = await pendingPayment(db, id);
-      const { error } = await db
-        .from('payments')
-        .update({ status: 'confirmed', confirmed_at: new Date().toISOString() })
-        .eq('id', id)
-        .eq('status', 'pending');
+      const { error } = await db.rpc('admin_confirm_payment', { p_id: id });
       fail('Could not confirm', error);
-      // a payment made before sign-in belongs to nobody until the phone that made it presents it
+      if (!payment.user_id) {
+        // a payment made before sign-in belongs to nobody until the phone that made it presents it
+        return [
+          `Payment ${id} confirmed. It is not linked to an account yet: it counts once the phone that paid signs in with ${payment.email ?? 'its address'}.`,
+        ];
+      }
+      const { data: profile, error: readError } = await db
+        .from('profiles')
+        .select('has_paid_registration')
+        .eq('id', payment.user_id)
+        .maybeSingle();
+      fail('Could not read the account', readError);
       return [
-        payment.user_id
-          ? `Payment ${id} confirmed. The account is activated at the user's next status refresh.`
-          : `Payment ${id} confirmed. It is not linked to an account yet: it counts once the phone that paid signs in with ${payment.email ?? 'its address'}.`,
+        profile?.has_paid_registration
+          ? `Payment ${id} confirmed. The account of ${payment.email ?? payment.user_id} is activated.`
+          : `Payment ${id} confirmed. The account of ${payment.email ?? payment.user_id} is not activated: the payment is for another role than its profile's.`,
       ];
     }
     case 'reject-payment': {
@@ -167,11 +185,7 @@ export async function runAdmin(db: SupabaseClient, argv: string[]): Promise<stri
       const reason = words.join(' ').trim();
       if (!id || !reason) throw new AdminError('reject-payment needs a payment id and a reason');
       await pendingPayment(db, id);
-      const { error } = await db
-        .from('payments')
-        .update({ status: 'failed', rejection_reason: reason })
-        .eq('id', id)
-        .eq('status', 'pending');
+      const { error } = await db.rpc('admin_reject_payment', { p_id: id, p_reason: reason });
       fail('Could not reject', error);
       return [`Payment ${id} rejected: ${reason}`];
     }
@@ -181,14 +195,34 @@ export async function runAdmin(db: SupabaseClient, argv: string[]): Promise<stri
       const phone = args.includes('--phone');
       const id = args.includes('--id');
       const both = !phone && !id;
-      const changes: Record<string, boolean> = {};
-      if (phone || both) changes.is_phone_verified = true;
-      if (id || both) changes.is_id_verified = true;
       const userId = await userIdByEmail(db, email);
-      const { data, error } = await db.from('profiles').update(changes).eq('id', userId).select('id');
+      const { error } = await db.rpc('admin_set_verification', {
+        p_user: userId,
+        p_phone_verified: phone || both ? true : null,
+        p_id_verified: id || both ? true : null,
+      });
+      if (error?.code === 'P0002') throw new AdminError(`${email} has no profile`);
       fail('Could not verify', error);
-      if (!data.length) throw new AdminError(`${email} has no profile`);
-      return [`${email}: ${Object.keys(changes).join(', ')} set.`];
+      const set = [...(phone || both ? ['is_phone_verified'] : []), ...(id || both ? ['is_id_verified'] : [])];
+      return [`${email}: ${set.join(', ')} set.`];
+    }
+    case 'suspend':
+    case 'restore': {
+      const [email, ...words] = args;
+      const reason = words.join(' ').trim();
+      const suspend = command === 'suspend';
+      if (!email || (suspend && !reason)) {
+        throw new AdminError(suspend ? 'suspend needs an e-mail address and a reason' : 'restore needs an e-mail address');
+      }
+      const userId = await userIdByEmail(db, email);
+      const { error } = await db.rpc('admin_set_suspended', {
+        p_user: userId,
+        p_suspended: suspend,
+        p_reason: suspend ? reason : null,
+      });
+      if (error?.code === 'P0002') throw new AdminError(`${email} has no profile`);
+      fail(suspend ? 'Could not suspend' : 'Could not restore', error);
+      return [suspend ? `${email} is suspended: ${reason}` : `${email} is restored.`];
     }
     case 'make-admin': {
       const [email] = args;
@@ -202,35 +236,36 @@ export async function runAdmin(db: SupabaseClient, argv: string[]): Promise<stri
     case 'test-mode': {
       const [mode] = args;
       if (mode !== 'on' && mode !== 'off') throw new AdminError('test-mode needs on or off');
-      const testMode = mode === 'on';
-      const { data, error } = await db.from('app_settings').update({ test_mode: testMode }).eq('id', 1).select('id');
+      // creates the settings row with the app's defaults when a project has none
+      const { error } = await db.rpc('admin_update_settings', { p_test_mode: mode === 'on' });
       fail('Could not switch test mode', error);
-      if (!data.length) {
-        // no settings row yet: create it with the app's defaults
-        const { error: insertError } = await db.from('app_settings').insert({ ...DEFAULT_SETTINGS, test_mode: testMode });
-        fail('Could not switch test mode', insertError);
-      }
       return [`Test mode is ${mode}.`];
     }
     case 'settings': {
       const changes = settingsChanges(args);
+      let row: Settings | null;
       if (Object.keys(changes).length) {
-        const { data, error } = await db.from('app_settings').update(changes).eq('id', 1).select('id');
+        const { data, error } = await db.rpc('admin_update_settings', {
+          p_worker_fee: changes.worker_fee ?? null,
+          p_client_fee: changes.client_fee ?? null,
+          p_mtn_number: changes.mtn_number ?? null,
+          p_airtel_number: changes.airtel_number ?? null,
+        });
         fail('Could not change the settings', error);
-        if (!data.length) {
-          const { error: insertError } = await db.from('app_settings').insert({ ...DEFAULT_SETTINGS, ...changes });
-          fail('Could not change the settings', insertError);
-        }
+        row = data as Settings;
+      } else {
+        // only a look: nothing is written, nothing logged
+        const { data, error } = await db.from('app_settings').select('*').eq('id', 1).maybeSingle();
+        fail('Could not read the settings', error);
+        row = data as Settings | null;
       }
-      const { data, error } = await db.from('app_settings').select('*').eq('id', 1).maybeSingle();
-      fail('Could not read the settings', error);
-      const row = data ?? { ...DEFAULT_SETTINGS, test_mode: null };
+      const shown = row ?? { ...DEFAULT_SETTINGS, test_mode: null };
       return [
-        `Test mode: ${row.test_mode ? 'on (registration is free)' : 'off'}${data ? '' : ' (no settings row yet)'}`,
-        `Worker fee: ${Math.round(Number(row.worker_fee))} RWF`,
-        `Client fee: ${Math.round(Number(row.client_fee))} RWF`,
-        `MTN MoMo merchant number: ${row.mtn_number ?? '-'}`,
-        `Airtel Money merchant number: ${row.airtel_number ?? '-'}`,
+        `Test mode: ${shown.test_mode ? 'on (registration is free)' : 'off'}${row ? '' : ' (no settings row yet)'}`,
+        `Worker fee: ${Math.round(Number(shown.worker_fee))} RWF`,
+        `Client fee: ${Math.round(Number(shown.client_fee))} RWF`,
+        `MTN MoMo merchant number: ${shown.mtn_number ?? '-'}`,
+        `Airtel Money merchant number: ${shown.airtel_number ?? '-'}`,
       ];
     }
     default:
