@@ -17,6 +17,11 @@ const texts = {
     rw: 'Aho uri ntihashobora kumenyekana kuri iki gikoresho',
   },
   setup_title: { en: 'Zentora Setup', rw: 'Gutunganya Zentora' },
+  // a row or date the app cannot read: most likely a backend newer than this copy of the app
+  failure_unreadable: {
+    en: 'Zentora could not read what it received. Update the app, or try again later.',
+    rw: 'Zentora ntiyabashije gusoma ibyo yakiriye. Vugurura porogaramu, cyangwa wongere ugerageze nyuma.',
+  },
 } as const satisfies Record<string, Text>;
 
 export type CoreTextKey = keyof typeof texts;

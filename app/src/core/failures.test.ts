@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AuthApiError, AuthRetryableFetchError, StorageApiError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DateTimeFormatError } from './datetime';
+import { DateTime } from './datetime';
 import { AppException, failureText, isConnectionFailure } from './failures';
+import { optionalInt, requireDateTime, requireText } from './row';
 import { NO_ANSWER_IN_TIME, timedFetch } from './timed-fetch';
 import { L10n } from './translations';
 
@@ -30,12 +31,30 @@ describe('failureText', () => {
     ['a database down', rest('PGRST001', 'Could not connect with the database'), 'Something went wrong on our side. Try again in a moment.'],
     ['a storage failure of the server', new StorageApiError('internal', 500, '500'), 'Something went wrong on our side. Try again in a moment.'],
     ['a fault of the app', new TypeError("Cannot read properties of undefined (reading 'id')"), 'Something went wrong. Try again.'],
-    ['a parse failure, in its own words', new DateTimeFormatError('soon'), 'Invalid date format: soon'],
     ['a thrown text', 'boom', 'boom'],
     ['an object without a message', { status: 500 }, 'Something went wrong on our side. Try again in a moment.'],
     ['null', null, 'Something went wrong. Try again.'],
   ])('%s', (_name, failure, text) => {
     expect(failureText(failure)).toBe(text);
+  });
+
+  // what a record's parse throws at a row the app cannot read: never its columns and values
+  it.each<[string, () => unknown]>([
+    ['a missing text', () => requireText({ title: null }, 'title')],
+    ['a fraction for an integer', () => optionalInt({ workers_needed: 1.5 }, 'workers_needed')],
+    ['a time that is no date', () => requireDateTime({ start_at: 'soon' }, 'start_at')],
+    ['an impossible day', () => DateTime.parse('2026-02-30T08:00:00')],
+  ])('%s reads as a failure to read, in the current language', (_name, parse) => {
+    let thrown: unknown;
+    try {
+      parse();
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect(failureText(thrown)).toBe('Zentora could not read what it received. Update the app, or try again later.');
+    L10n.lang = 'rw';
+    expect(failureText(thrown)).toBe('Zentora ntiyabashije gusoma ibyo yakiriye. Vugurura porogaramu, cyangwa wongere ugerageze nyuma.');
   });
 
   it('says "offline" when the phone is, and speaks the current language', () => {

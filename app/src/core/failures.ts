@@ -1,6 +1,9 @@
 // The app's own failures, and the one way any failure becomes words for the user: a short
 // sentence in the current language, never the technical text (error names, constraint names,
 // status codes) underneath.
+import { coreText } from './core-texts';
+import { DateTimeFormatError } from './datetime';
+import { RowFormatError } from './row';
 import { NO_ANSWER_IN_TIME } from './timed-fetch';
 import { L10n } from './translations';
 
@@ -27,6 +30,7 @@ export type FailureKind =
   | 'invalid'
   | 'gone'
   | 'busy'
+  | 'unreadable'
   | 'unknown';
 
 /** What went wrong, when it is one of the kinds the app words itself; a string is already the user's words. */
@@ -67,6 +71,8 @@ function read(failure: unknown): Reading {
   const name = typeof f.name === 'string' ? f.name : '';
   const message = typeof f.message === 'string' ? f.message : '';
   if (failure instanceof AppException) return { said: message };
+  // a record that does not read: its text names columns and values, which tell the user nothing
+  if (failure instanceof RowFormatError || failure instanceof DateTimeFormatError) return { kind: 'unreadable' };
   if (name === 'AbortError' || name === 'TimeoutError') return { kind: message.includes(NO_ANSWER_IN_TIME) || name === 'TimeoutError' ? 'timeout' : 'unreachable' };
   const fromMessage = readMessage(message);
   if (fromMessage) return fromMessage;
@@ -81,7 +87,7 @@ function read(failure: unknown): Reading {
   if (typeof f.code === 'string' && (name === 'PostgrestError' || !(failure instanceof Error))) return readRest(f.code, message);
   if (name === 'StorageUnknownError') return noConnection();
   if (ENGINE_ERRORS.has(name) || (failure instanceof Error && message === '')) return { kind: 'unknown' };
-  // auth's and storage's refusals, the assistant's answers, the app's parse failures: already words
+  // auth's and storage's refusals, the assistant's answers: already words
   return message === '' ? { kind: 'unknown' } : { said: message };
 }
 
@@ -89,7 +95,8 @@ function read(failure: unknown): Reading {
 export function failureText(failure: unknown): string {
   const reading = read(failure);
   // "Exception: " is another toolkit's way of printing a failure, which some peers' texts still carry
-  return 'said' in reading ? reading.said.replace(/^(?:Exception: )+/, '') : L10n.get(`failure_${reading.kind}`);
+  if ('said' in reading) return reading.said.replace(/^(?:Exception: )+/, '');
+  return reading.kind === 'unreadable' ? coreText('failure_unreadable') : L10n.get(`failure_${reading.kind}`);
 }
 
 /** The kind of a failure the app words itself, or null when the failure carries its own words. */
