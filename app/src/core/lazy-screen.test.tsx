@@ -1,8 +1,14 @@
 // A screen's code that does not arrive: the message with Retry, and what Retry brings.
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazy-screen';
+import { L10n } from './translations';
+
+afterEach(() => {
+  L10n.lang = 'en';
+  localStorage.clear();
+});
 
 const Hello = ({ name }: { name: string }) => <p>Hello {name}</p>;
 
@@ -52,6 +58,17 @@ describe('lazyScreen', () => {
       expect(await screen.findByRole('alert')).toHaveTextContent('This screen could not be loaded.');
     }
     expect(calls.count).toBe(c.loadsBeforeRetry + 1);
+  });
+
+  it('words its message in the language chosen while it is shown', async () => {
+    const Screen = lazyScreen(loads('fail').load);
+    render(<Screen name="Aline" />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('This screen could not be loaded.');
+    act(() => L10n.set('rw'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Iyi paji ntiyabashije gufunguka.');
+    expect(screen.getByRole('button', { name: 'Ongera ugerageze' })).toBeInTheDocument();
+    act(() => L10n.set('en'));
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
   });
 
   it('leaves a screen that breaks while drawing to the boundaries above it', async () => {

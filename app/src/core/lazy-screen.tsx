@@ -4,7 +4,7 @@
 // version) shows a message with Retry instead of a blank screen.
 import { Box, Button, Typography } from '@mui/material';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { coreText } from './core-texts';
+import { useCoreText } from './core-texts';
 import { ProgressScreen } from './widgets';
 
 export interface LazyScreen<P extends object> {
@@ -73,18 +73,24 @@ class LoadBoundary extends Component<{ onRetry: () => void; children: () => Reac
     const { failure } = this.state;
     if (failure === null) return this.props.children();
     if (!(failure instanceof ChunkLoadFailure)) throw failure;
-    return (
-      <Box
-        role="alert"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, minHeight: '100%' }}
-      >
-        <Typography variant="body1" align="center">
-          {coreText('screen_not_loaded')}
-        </Typography>
-        <Button variant="contained" onClick={this.retry}>
-          {coreText('retry')}
-        </Button>
-      </Box>
-    );
+    return <LoadFailed onRetry={this.retry} />;
   }
+}
+
+/** The message of a screen whose code did not load; a function component, so it follows the language. */
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  const text = useCoreText();
+  return (
+    <Box
+      role="alert"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, minHeight: '100%' }}
+    >
+      <Typography variant="body1" align="center">
+        {text('screen_not_loaded')}
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        {text('retry')}
+      </Button>
+    </Box>
+  );
 }
