@@ -79,7 +79,7 @@ describe('no privilege without a grant', () => {
          and c.relname not like 'bare\\_%'
        order by 1`);
     expect(rows.map((r) => r.table)).toEqual([
-      'app_settings', 'categories', 'job_applications', 'jobs', 'live_locations', 'payments', 'profiles', 'reviews',
+      'admin_audit_log', 'app_settings', 'categories', 'job_applications', 'jobs', 'live_locations', 'payments', 'profiles', 'reviews',
       'worker_documents',
     ]);
     for (const r of rows) expect([r.table, r.privileges]).toEqual([r.table, ['DELETE', 'INSERT', 'SELECT', 'UPDATE']]);
