@@ -146,22 +146,27 @@ export function handler(s: Settings) {
 
     if (req.method !== 'POST') return refusal(405, 'Ask with POST.', {}, { Allow: 'GET, POST, OPTIONS' });
 
+    // The refusals below share a status: each carries a code of its own, which the app words in
+    // the user's language (the English message stays for other callers).
     let body: unknown;
     try {
       body = await req.json();
     } catch {
-      return refusal(400, 'Send the question as JSON: { "question": …, "language": … }.');
+      return refusal(400, 'Send the question as JSON: { "question": …, "language": … }.', { code: 'not_json' });
     }
     const { question, language = 'English' } = (typeof body === 'object' && body !== null ? body : {}) as {
       question?: unknown;
       language?: unknown;
     };
-    if (typeof question !== 'string' || question.trim() === '') return refusal(400, 'Ask a question.');
+    if (typeof question !== 'string' || question.trim() === '') return refusal(400, 'Ask a question.', { code: 'no_question' });
     if (Array.from(question).length > MAX_QUESTION_CHARS) {
-      return refusal(400, `Your question is too long: at most ${MAX_QUESTION_CHARS.toLocaleString('en-US')} characters.`);
+      return refusal(400, `Your question is too long: at most ${MAX_QUESTION_CHARS.toLocaleString('en-US')} characters.`, {
+        code: 'question_too_long',
+        max_chars: MAX_QUESTION_CHARS,
+      });
     }
     if (typeof language !== 'string' || !LANGUAGES.includes(language)) {
-      return refusal(400, 'The answer language must be English or Kinyarwanda.');
+      return refusal(400, 'The answer language must be English or Kinyarwanda.', { code: 'unknown_language' });
     }
 
     const allowed = await access(s, req, true);

@@ -9,33 +9,73 @@ export const AI_FUNCTION = 'ai-assistant';
 const ANSWER_WAIT_MS = 75_000;
 const CHECK_WAIT_MS = 20_000;
 
-/** A failure whose text form is exactly what the function said (it already reads "Exception: …"). */
+/**
+ * Why the assistant gave no answer, when the app words it itself (in the user's language): the
+ * function's refusals by their status or code, and the waits and answers that went wrong.
+ */
+export type AiRefusal =
+  | { kind: 'sign_in' }
+  | { kind: 'members_only' }
+  /** `retryAt`: ISO text of the next allowed question, when the function said it. */
+  | { kind: 'quota'; retryAt: string | null }
+  | { kind: 'too_long'; maxChars: number | null }
+  | { kind: 'no_question' }
+  | { kind: 'not_read' }
+  | { kind: 'check_failed' }
+  | { kind: 'too_slow' }
+  | { kind: 'no_answer' }
+  | { kind: 'failed' };
+
+/**
+ * A failure of the assistant: `refusal` when the app words it, else its message is what the
+ * function said about an answer that went wrong (it already reads "Exception: …"), or the
+ * client's own failure. The message stays in English either way.
+ */
 export class AiFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly refusal: AiRefusal | null = null,
+  ) {
     super(message);
     this.name = 'AiFailure';
   }
 }
 
-/** The function's own words for a refusal or failure, else the client's. */
+const text = (v: unknown) => (typeof v === 'string' ? v : null);
+
+/** What the function's status and code say, or null for a failed answer told in its own words. */
+function refusalOf(status: number, body: Record<string, unknown>, said: string): AiRefusal | null {
+  if (status === 401) return { kind: 'sign_in' };
+  if (status === 403) return { kind: 'members_only' };
+  if (status === 429) return { kind: 'quota', retryAt: text(body.retry_at) };
+  if (status === 503) return { kind: 'check_failed' };
+  if (status === 400) {
+    if (body.code === 'question_too_long') return { kind: 'too_long', maxChars: typeof body.max_chars === 'number' ? body.max_chars : null };
+    if (body.code === 'no_question') return { kind: 'no_question' };
+    return { kind: 'not_read' };
+  }
+  // the one failure the function words itself: the AI services gave no answer
+  return status === 502 && said !== '' ? null : { kind: 'failed' };
+}
+
+/** The function's refusal or failure, else the client's. */
 async function failureOf(error: unknown): Promise<AiFailure> {
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const response = error.context as Response;
-    let said = '';
+    let body: Record<string, unknown> = {};
     try {
-      const body = (await response.json()) as { error?: unknown; message?: unknown; msg?: unknown };
-      const text = body.error ?? body.message ?? body.msg;
-      if (typeof text === 'string') said = text;
+      const json: unknown = await response.json();
+      if (typeof json === 'object' && json !== null) body = json as Record<string, unknown>;
     } catch {
-      // no JSON: the status says enough below
+      // no JSON: the status says enough
     }
-    if (said !== '') return new AiFailure(said);
-    if (response.status === 401) return new AiFailure('Sign in to ask the assistant.');
-    return new AiFailure(`The assistant answered ${response.status}. Please try again.`);
+    const said = text(body.error) ?? text(body.message) ?? text(body.msg) ?? '';
+    const refusal = refusalOf(response.status, body, said);
+    return new AiFailure(said || `The assistant answered ${response.status}.`, refusal);
   }
   if (error instanceof FunctionsFetchError) {
     const cause = (error.context as { name?: string; message?: string } | undefined) ?? {};
-    if (cause.name === 'AbortError' || cause.name === 'TimeoutError') return new AiFailure('The assistant took too long to answer. Please try again.');
+    if (cause.name === 'AbortError' || cause.name === 'TimeoutError') return new AiFailure('The assistant took too long to answer.', { kind: 'too_slow' });
     return new AiFailure(cause.message || error.message);
   }
   return new AiFailure(error instanceof Error ? error.message : String(error));
@@ -59,7 +99,7 @@ export class AiRepository {
       timeout: ANSWER_WAIT_MS,
     });
     if (error) throw await failureOf(error);
-    if (typeof data?.answer !== 'string') throw new AiFailure('The assistant sent no answer. Please try again.');
+    if (typeof data?.answer !== 'string') throw new AiFailure('The assistant sent no answer.', { kind: 'no_answer' });
     return data.answer;
   }
 }

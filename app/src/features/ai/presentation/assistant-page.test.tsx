@@ -268,3 +268,41 @@ describe('AssistantPage in Kinyarwanda', () => {
     }
   });
 });
+
+describe('AssistantPage, the function’s refusals', () => {
+  afterEach(() => {
+    L10n.lang = 'en';
+  });
+
+  it.each([
+    ['en', 'Conversation', 'Sorry — Your question is too long: at most 2,000 characters.', 'Sorry — You have asked the assistant many questions. You can ask again at {time} (Kigali time).'],
+    [
+      'rw',
+      'Ikiganiro',
+      'Mbabarira — Ikibazo cyawe ni kirekire cyane: ntikigomba kurenza inyuguti 2,000.',
+      'Mbabarira — Wabajije umufasha ibibazo byinshi. Uzongera kubaza guhera {time} (isaha y’i Kigali).',
+    ],
+  ])('in %s: a question over the length limit, then the hour’s questions used up', async (lang, list, tooLong, quota) => {
+    L10n.lang = lang;
+    const client = await memberClient();
+    const id = (await client.auth.getUser()).data.user!.id;
+    renderJobsScreen(<AssistantPage />, { client });
+    const shown = () => within(screen.getByRole('list', { name: list })).queryAllByRole('listitem').map((b) => b.textContent);
+    typeQuestion('é'.repeat(2001));
+    await userEvent.type(field(), '{Enter}');
+    await waitFor(() => expect(shown()).toEqual(['é'.repeat(2001), tooLong]));
+
+    // the hour's 30 questions, asked ten minutes ago: the next one is allowed an hour after them
+    const [{ next }] = (await backend.sql(
+      `with t as (select date_trunc('minute', now()) - interval '10 minutes' as at),
+            asked as (insert into private.ai_questions (user_id, asked_at) select $1, t.at from t, generate_series(1, 30))
+       select to_char((t.at + interval '1 hour') at time zone 'Africa/Kigali', 'YYYY-MM-DD HH24:MI') as next from t`,
+      [id],
+    )) as { next: string }[];
+    typeQuestion('One more');
+    await userEvent.type(field(), '{Enter}');
+    await waitFor(() => expect(shown()).toHaveLength(4));
+    expect(shown()[3]).toBe(quota.replace('{time}', next));
+    expect(gemini.requests).toEqual([]);
+  });
+});

@@ -9,8 +9,8 @@ import { failureText } from '@/core/failures';
 import { useRepository } from '@/core/repositories';
 import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
-import { AiRepository } from '../data/ai-repository';
-import { aiText } from './ai-texts';
+import { AiFailure, AiRepository } from '../data/ai-repository';
+import { aiText, refusalText } from './ai-texts';
 import { Markdown } from './markdown';
 
 const BRAND_GREEN = '#1B5E20';
@@ -59,7 +59,8 @@ export function AssistantPage() {
     try {
       append(await ai.ask(text, language === 'rw' ? 'Kinyarwanda' : 'English'), false, true);
     } catch (e) {
-      append(aiText('sorry', { reason: failureText(e) }), false);
+      const reason = e instanceof AiFailure && e.refusal ? refusalText(e.refusal) : failureText(e);
+      append(aiText('sorry', { reason }), false);
     }
     setIsLoading(false);
   };
