@@ -45,3 +45,21 @@ test('the prerendered welcome is taken over on a phone that remembers Kinyarwand
   expect(errors).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('rw');
 });
+
+// The splash index.html paints for a phone that holds a session, here while the app's code never
+// comes: its name is the remembered language's.
+for (const [lang, name] of [
+  ['rw', 'Birimo gufunguka'],
+  ['en', 'Loading'],
+] as const) {
+  test(`a phone holding a session sees the splash named in its language (${lang}) before any of the app's code runs`, async ({ page }) => {
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.addInitScript((lang) => {
+      localStorage.setItem('zentora.lang', lang);
+      localStorage.setItem('zentora.session', '1');
+    }, lang);
+    await page.goto(world.appUrl);
+    await expect(page.getByRole('progressbar', { name, exact: true })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+  });
+}
