@@ -3,8 +3,11 @@ import { Box, IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '@/core/navigation';
 
-/** The green of the sign-in screens' headers: the welcome card and this band. */
-export const HEADER_GRADIENT = 'linear-gradient(135deg, #1B5E20 0%, #2E7D32 55%, #43A047 100%)';
+/**
+ * The green of the sign-in screens' headers: the welcome card and this band. Its lightest green
+ * still gives their white text 4.8:1.
+ */
+export const HEADER_GRADIENT = 'linear-gradient(135deg, #1B5E20 0%, #2E7D32 55%, #33823A 100%)';
 
 /**
  * The green band at the top of the sign-in screens, with a back arrow that closes the screen.

@@ -3,6 +3,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import type { PaymentInfo } from '../data/registration-repository';
+import { WAITING_MARK } from './auth-colours';
 import { authText } from './auth-texts';
 import { adminCheckOf, RefreshOutcome, useRefreshOutcome } from './refresh-outcome';
 import { formatRwf, methodLabel } from './registration-rules';
@@ -29,7 +30,7 @@ export function PaymentPendingPage({ payment, onRefresh }: { payment: PaymentInf
           textAlign: 'center',
         }}
       >
-        <HourglassTopIcon sx={{ fontSize: 80, color: '#FB8C00' }} />
+        <HourglassTopIcon sx={{ fontSize: 80, color: WAITING_MARK }} />
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           {authText('payment_received')}
         </Typography>

@@ -7,6 +7,7 @@ import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import type { Profile } from '@/features/profile/domain/profile';
 import { RegistrationRepository } from '../data/registration-repository';
+import { WAITING_MARK } from './auth-colours';
 import { authText } from './auth-texts';
 import { adminCheckOf, RefreshOutcome, useRefreshOutcome } from './refresh-outcome';
 import { SignOutAction } from './sign-out-widgets';
@@ -47,7 +48,7 @@ export function VerificationPendingPage({ profile, onRefreshed }: { profile: Pro
                   {row.done ? (
                     <CheckCircleIcon sx={{ color: '#2E7D32' }} titleAccess={authText('done')} />
                   ) : (
-                    <HourglassEmptyIcon sx={{ color: '#FB8C00' }} titleAccess={authText('waiting')} />
+                    <HourglassEmptyIcon sx={{ color: WAITING_MARK }} titleAccess={authText('waiting')} />
                   )}
                 </ListItemIcon>
                 <ListItemText primary={row.title} secondary={authText(row.done ? 'completed' : 'waiting_for_admin')} />

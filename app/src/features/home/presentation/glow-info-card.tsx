@@ -10,11 +10,23 @@ import { useLang } from '@/core/translations';
 
 const HALF_CYCLE_MS = 2000;
 
+// The gradient's greens, dim and bright: opaque, so the page below never lightens them, and the
+// lightest (#33823A) still gives the card's white text 4.8:1.
+const DIM = [
+  [27, 94, 32],
+  [36, 107, 40],
+  [43, 117, 47],
+] as const;
+const BRIGHT = [
+  [27, 94, 32],
+  [46, 125, 50],
+  [51, 130, 58],
+] as const;
+
 export function glowStyle(v: number) {
+  const green = (i: number) => `rgb(${DIM[i].map((dim, c) => Math.round(dim + (BRIGHT[i][c] - dim) * v)).join(', ')})`;
   return {
-    background:
-      `linear-gradient(to bottom right, rgba(27, 94, 32, 0.95), ` +
-      `rgba(46, 125, 50, ${(0.8 + 0.2 * v).toFixed(3)}), rgba(76, 175, 80, ${(0.55 + 0.3 * v).toFixed(3)}))`,
+    background: `linear-gradient(to bottom right, ${green(0)}, ${green(1)}, ${green(2)})`,
     boxShadow: `0 0 ${(18 + 12 * v).toFixed(1)}px rgba(76, 175, 80, ${(0.2 + 0.3 * v).toFixed(3)})`,
   };
 }

@@ -5,6 +5,7 @@ import { linkLauncher } from '@/core/link-launcher';
 import { L10n } from '@/core/translations';
 import { Profile, type UserRole } from '@/features/profile/domain/profile';
 import { appClient, renderScreen } from '../../../../test/backend';
+import { alongGradient, between, colour, contrast, gradientColours, over } from '../../../../test/contrast';
 import { glowStyle } from './glow-info-card';
 import { HomePage } from './home-page';
 
@@ -117,14 +118,19 @@ describe('HomePage', () => {
 // Its timing, and that it stops while covered or for less motion, is a real browser's: the
 // trust journey looks at the card's running animations.
 describe('the contact card’s glow', () => {
+  const WHITE = '#FFFFFF';
+
   it('brightens the gradient and widens the shadow with the value', () => {
-    expect(glowStyle(0)).toEqual({
-      background: 'linear-gradient(to bottom right, rgba(27, 94, 32, 0.95), rgba(46, 125, 50, 0.800), rgba(76, 175, 80, 0.550))',
-      boxShadow: '0 0 18.0px rgba(76, 175, 80, 0.200)',
-    });
-    expect(glowStyle(1)).toEqual({
-      background: 'linear-gradient(to bottom right, rgba(27, 94, 32, 0.95), rgba(46, 125, 50, 1.000), rgba(76, 175, 80, 0.850))',
-      boxShadow: '0 0 30.0px rgba(76, 175, 80, 0.500)',
-    });
+    expect(glowStyle(0).boxShadow).toBe('0 0 18.0px rgba(76, 175, 80, 0.200)');
+    expect(glowStyle(1).boxShadow).toBe('0 0 30.0px rgba(76, 175, 80, 0.500)');
+    const [dim, bright] = [0, 1].map((v) => gradientColours(glowStyle(v).background));
+    expect(contrast(bright.at(-1)!, WHITE)).toBeLessThan(contrast(dim.at(-1)!, WHITE));
+  });
+
+  it('keeps its white text at 4.5:1 on every green of either gradient and of the fade between them, on the lightest page', () => {
+    // the bright gradient is painted over the dim one, fading in and out
+    const [dim, bright] = [0, 1].map((v) => gradientColours(glowStyle(v).background).map((c) => over(c, colour(WHITE))));
+    const greens = [0, 0.25, 0.5, 0.75, 1].flatMap((fade) => alongGradient(dim.map((d, i) => between(d, bright[i], fade))));
+    expect(Math.min(...greens.map((g) => contrast(g, WHITE)))).toBeGreaterThanOrEqual(4.5);
   });
 });

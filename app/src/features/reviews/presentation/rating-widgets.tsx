@@ -10,7 +10,8 @@ import { ReviewRepository } from '../data/review-repository';
 import { averageText } from '../domain/review';
 import { reviewCountText, reviewsText } from './reviews-texts';
 
-export const AMBER = '#FFC107';
+/** The stars' deep amber: 3.3:1 or more on white and on every surface, as a mark that is not text needs. */
+export const AMBER = '#A87A00';
 
 /** Where a screen shows its awaited dialogs; the screen renders `element` in its tree. */
 export interface DialogHost {
