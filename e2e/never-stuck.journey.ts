@@ -51,10 +51,17 @@ async function workerActive(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
-test('a reload while the backend is down says so, with Retry and Sign out, and opens home by itself once it is back', async ({ browser }) => {
+test('a reload while the backend is down opens home from the phone; without it, says so with Retry and Sign out, and opens home by itself once it is back', async ({ browser }) => {
   const { context, page } = await signedInPhone(browser, 'worker@zentora.test', 'Demo Worker');
   await world.stopBackend();
   try {
+    // the phone kept the profile that opened home last time
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Welcome, Demo Worker!' })).toBeVisible();
+    await shot(page, 'backend-down-home');
+
+    // a phone that kept none waits for the backend, in words
+    await page.evaluate(() => localStorage.removeItem('zentora.home-profile'));
     await page.reload();
     // no endless spinner: the failure, within the bounded wait
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE, { timeout: 15_000 });

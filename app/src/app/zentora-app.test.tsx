@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
@@ -317,6 +317,81 @@ describe('AuthGate', () => {
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     await screen.findByText('I want to work');
     expect(queryClient.getQueryCache().getAll()).toEqual([]);
+  });
+});
+
+describe('home from the last profile this device saw', () => {
+  afterEach(() => localStorage.removeItem('zentora.home-profile'));
+
+  /** A verified account that has opened home once on this device, then left the screen. */
+  async function returning(client: SupabaseClient) {
+    const account = await newAccount(client, (id) => setFlags(id, { paid: true, phone: true, id: true }));
+    const first = renderApp(client);
+    await act(account.signIn);
+    await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' });
+    first.unmount();
+    return account;
+  }
+
+  it('draws home while the read is held back, and moves on when the read says the account now waits', async () => {
+    const client = await appClient();
+    const account = await returning(client);
+    await setFlags(account.id, { paid: true, phone: true, id: false });
+    const profiles = new WatchedProfiles(client);
+    const held = later<void>();
+    profiles.holdNext = held.promise;
+    renderApp(client, { profiles });
+    expect(await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' })).toBeInTheDocument();
+    expect(profiles.finished).toBe(0);
+
+    held.resolve();
+    expect(await screen.findByRole('heading', { name: 'Verification' })).toBeInTheDocument();
+    // forgotten: the next start waits for the read again
+    cleanup();
+    const again = new WatchedProfiles(client);
+    again.holdNext = new Promise(() => undefined);
+    renderApp(client, { profiles: again });
+    await waitFor(() => expect(progress()).toBeInTheDocument());
+    expect(screen.queryByRole('heading', { name: /Welcome/ })).not.toBeInTheDocument();
+  });
+
+  it('a suspended account is told so and why, even on a phone that kept its home, and nothing is kept', async () => {
+    const client = await appClient();
+    const account = await returning(client);
+    await sql("update public.profiles set suspended_at = now(), suspension_reason = 'Fake job posts' where id = $1", [account.id]);
+    renderApp(client);
+    expect(await screen.findByRole('heading', { name: 'Your account is suspended' })).toBeInTheDocument();
+    expect(screen.getByText('Reason: Fake job posts')).toBeInTheDocument();
+    expect(localStorage.getItem('zentora.home-profile')).toBeNull();
+  });
+
+  it('stays on home when the read fails, as on a phone without network', async () => {
+    const client = await appClient();
+    await returning(client);
+    renderApp(client, { profiles: new FailingProfiles(client) });
+    expect(await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+  });
+
+  it('is never shown to another account, and sign-out forgets it', async () => {
+    const user = userEvent.setup({ delay: null });
+    const client = await appClient();
+    await returning(client);
+    const other = await newAccount(client, (id) => setFlags(id, { paid: true, phone: true, id: true }), 'Other Person');
+    const profiles = new WatchedProfiles(client);
+    const held = later<void>();
+    profiles.holdNext = held.promise;
+    renderApp(client, { profiles });
+    const shown = gateScreensShown();
+    await act(other.signIn);
+    await waitFor(() => expect(progress()).toBeInTheDocument());
+    held.resolve();
+    await screen.findByRole('heading', { name: 'Welcome, Other Person!' });
+    expect(shown).toEqual(['Welcome, Other Person!']);
+
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await screen.findByText('I want to work');
+    expect(localStorage.getItem('zentora.home-profile')).toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ import { SignOutAction } from '@/features/auth/presentation/sign-out-widgets';
 import { WelcomePage } from '@/features/auth/presentation/welcome-page';
 import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import type { Profile } from '@/features/profile/domain/profile';
+import { forgetProfile, lastHomeProfile, opensHome, rememberProfile } from './last-home-profile';
 
 // Only the welcome screen is in the first chunk; a signed-in user's screens load on demand.
 const HomePage = lazyScreen(() => import('@/features/home/presentation/home-page').then((m) => m.HomePage));
@@ -21,6 +22,7 @@ const VerificationPendingPage = lazyScreen(() =>
   import('@/features/auth/presentation/verification-pending-page').then((m) => m.VerificationPendingPage),
 );
 const PaymentPage = lazyScreen(() => import('@/features/auth/presentation/payment-page').then((m) => m.PaymentPage));
+const SuspendedPage = lazyScreen(() => import('@/features/auth/presentation/suspended-page').then((m) => m.SuspendedPage));
 const PaymentPendingPage = lazyScreen(() =>
   import('@/features/auth/presentation/payment-pending-page').then((m) => m.PaymentPendingPage),
 );
@@ -53,6 +55,7 @@ export function AuthGate({ visitor = false }: { visitor?: boolean }) {
         // Home is the likely next screen: its code loads while the profile is read, not after.
         if (session) void HomePage.preload();
         const id = session?.user.id ?? null;
+        if (!session) forgetProfile();
         if (id !== user.current) {
           queryClient.removeQueries();
           user.current = id;
@@ -89,8 +92,14 @@ function SessionRoute({ session, authEvent }: { session: Session; authEvent: num
       // A registration paid on this device before sign-in is finished first, so that the
       // profile read already shows its details and its payment.
       await finishPendingRegistration(registration, email);
-      return profiles.getMyProfile();
+      const fresh = await profiles.getMyProfile();
+      rememberProfile(fresh);
+      return fresh;
     },
+    // a returning user's home draws at once from the last profile it opened with, while this read
+    // runs; the read's answer then routes as usual
+    initialData: () => lastHomeProfile(userId),
+    initialDataUpdatedAt: 0,
     placeholderData: keepPreviousData,
   });
   const reloadProfile = useCallback(
@@ -101,7 +110,9 @@ function SessionRoute({ session, authEvent }: { session: Session; authEvent: num
   // A failed read says so, retries by itself while there is no answer, and offers a way out;
   // still loading or no row yet: the progress screen stays until the next event.
   if (!profile) return isError ? <GateFailure failure={error} onRetry={() => void refetch()} /> : <ProgressScreen />;
-  if (profile.hasPaidRegistration && profile.isPhoneVerified && profile.isIdVerified) return <HomePage profile={profile} />;
+  // the backend refuses a suspended account's jobs and applications; the gate only says why
+  if (profile.suspendedAt) return <SuspendedPage profile={profile} />;
+  if (opensHome(profile)) return <HomePage profile={profile} />;
   if (profile.hasPaidRegistration) return <VerificationPendingPage profile={profile} onRefreshed={reloadProfile} />;
   return <PaymentGate profile={profile} email={email ?? ''} authEvent={authEvent} />;
 }
