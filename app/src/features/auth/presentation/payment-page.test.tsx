@@ -57,6 +57,16 @@ class SettingsComeBack extends RegistrationRepository {
 /** A client of the running backend beside the app's own. */
 const liveClient = () => createClient(env().url, env().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
 const payButton = () => screen.getByRole('button', { name: /^(Continue for free \(test mode\)|I have sent the payment)$/ });
+/** The payment's failure: announced right under the pay button, and no snack bar that could lie over it. */
+async function failedUnderButton(text: string | RegExp) {
+  const alert = await waitFor(() => {
+    const alerts = screen.getAllByRole('alert');
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].textContent).toMatch(text);
+    return alerts[0];
+  });
+  expect(payButton().nextElementSibling).toBe(alert);
+}
 const FREE = 'Continue for free (test mode)';
 const PHONE_ERROR = 'Enter the payer phone number (07XXXXXXXX).';
 const CODE_ERROR = 'Enter the transaction code from the confirmation message.';
@@ -223,7 +233,7 @@ describe('PaymentPage, visitor without an account', () => {
       await enter(user, 'Payer phone number', '0788555444');
       await enter(user, 'Transaction code', 'MP-1');
       await user.click(payButton());
-      await seenSnackBar(/^Payment failed: For security purposes, you can only request this after \d+ seconds\.$/);
+      await failedUnderButton(/^Payment failed: For security purposes, you can only request this after \d+ seconds\.$/);
 
       await sql(`update local_backend.auth_codes set sent_at = now() - interval '2 minutes' where email = $1`, [email]);
       await user.click(payButton());
@@ -263,7 +273,7 @@ describe('PaymentPage, visitor without an account', () => {
       await enter(user, 'Payer phone number', '0788123456');
       await enter(user, 'Transaction code', 'T1');
       await user.click(payButton());
-      await seenSnackBar(/^Payment failed: .+/);
+      await failedUnderButton(/^Payment failed: .+/);
       expect(screen.getByLabelText('Payer phone number')).toHaveValue('0788123456');
       expect(screen.getByLabelText('Transaction code')).toHaveValue('T1');
       expect(payButton()).toBeEnabled();
@@ -363,7 +373,7 @@ describe('PaymentPage, signed-in user who has not paid', () => {
       // the admin team switches test mode off while the screen is open
       await sql('update public.app_settings set test_mode = false where id = 1');
       await user.click(pay);
-      await seenSnackBar('Payment failed: Payment method not available: test mode is off');
+      await failedUnderButton('Payment failed: Payment method not available: test mode is off');
       expect(within(screen.getByRole('button', { name: FREE })).queryByRole('progressbar')).toBeNull();
     });
     expect(paid).toBe(0);

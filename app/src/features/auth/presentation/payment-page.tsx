@@ -1,5 +1,6 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -13,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
@@ -160,6 +161,12 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
   const phoneField = useRef<HTMLInputElement>(null);
   const codeField = useRef<HTMLInputElement>(null);
   const [choice, setChoice] = useState<Choice | null>(null);
+  // Shown under the button rather than as a snack bar, which would lie over it on a small phone.
+  const [failed, setFailed] = useState<string | null>(null);
+  const failedView = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (failed !== null) failedView.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [failed]);
   // Settings that change replace whatever was chosen before them with the mode's own.
   const method: PaymentMethod =
     choice && choice.settings === settings ? choice.method : settings.testMode ? 'test' : 'mtn_momo';
@@ -173,6 +180,7 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
   const { notice, next } = whatHappens(testMode, mobileMoney);
 
   function pay() {
+    setFailed(null);
     const phoneEntry = payerPhone.trim();
     const codeEntry = txnCode.trim();
     if (mobileMoney) {
@@ -195,42 +203,53 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
       txnCode: mobileMoney ? codeEntry : null,
     };
     const entries = JSON.stringify(payment);
-    // A second tap while this runs sends nothing (useAction). Nothing is rolled back on a
-    // failure: a payment already recorded stays for the admin team.
+    // Nothing is rolled back on a failure: a payment already recorded stays for the admin team.
+    const send = async (): Promise<'done' | 'still pending'> => {
+      let id;
+      try {
+        id = recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
+      } catch (e) {
+        if (e instanceof PaymentStillPending) return 'still pending';
+        throw e;
+      }
+      recorded.current = { entries, id };
+      if (!signedIn) {
+        // Only this device knows the id: it links the payment, and sets these details, once
+        // the newcomer's code is verified (the gate finishes it before reading the profile).
+        await savePendingRegistration({
+          email,
+          paymentId: id,
+          fullName: fullName ?? '',
+          phone: phone ?? '',
+          role: role === 'worker' ? 'worker' : 'client',
+        });
+      }
+      await registration.confirmPayment(id);
+      if (signedIn) {
+        await registration.activateMyRegistration();
+      } else {
+        // A new address gets its account here; its sign-up data decides nothing once the
+        // newcomer's own session has set the details above.
+        await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
+      }
+      return 'done';
+    };
+    // A second tap while this runs sends nothing (useAction). A failure is shown at the form.
     run(
-      async (): Promise<'done' | 'still pending'> => {
-        let id;
+      async (): Promise<'done' | 'still pending' | { failure: unknown }> => {
         try {
-          id = recorded.current?.entries === entries ? recorded.current.id : await registration.createPendingPayment(payment);
-        } catch (e) {
-          if (e instanceof PaymentStillPending) return 'still pending';
-          throw e;
+          return await send();
+        } catch (failure) {
+          return { failure };
         }
-        recorded.current = { entries, id };
-        if (!signedIn) {
-          // Only this device knows the id: it links the payment, and sets these details, once
-          // the newcomer's code is verified (the gate finishes it before reading the profile).
-          await savePendingRegistration({
-            email,
-            paymentId: id,
-            fullName: fullName ?? '',
-            phone: phone ?? '',
-            role: role === 'worker' ? 'worker' : 'client',
-          });
-        }
-        await registration.confirmPayment(id);
-        if (signedIn) {
-          await registration.activateMyRegistration();
-        } else {
-          // A new address gets its account here; its sign-up data decides nothing once the
-          // newcomer's own session has set the details above.
-          await auth.sendOtp(email, { data: { full_name: fullName, phone, role } });
-        }
-        return 'done';
       },
       {
         failurePrefix: authText('payment_failed'),
         onDone: (outcome) => {
+          if (typeof outcome === 'object') {
+            setFailed(authText('payment_failed') + failureText(outcome.failure));
+            return;
+          }
           if (outcome === 'still pending') messenger.showSnackBar(registrationText('payment_still_pending'));
           // The gate reads the payment and the profile again and moves on by itself, to the
           // waiting payment when there is one.
@@ -334,6 +353,11 @@ function PaymentForm(props: PaymentPageProps & { settings: RegistrationSettings 
           authText('continue_free')
         )}
       </Button>
+      {failed !== null && (
+        <Alert ref={failedView} severity="error">
+          {failed}
+        </Alert>
+      )}
     </>
   );
 }
