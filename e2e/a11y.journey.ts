@@ -161,8 +161,8 @@ for (const width of [320, 360]) {
 
       await page.getByRole('button', { name: 'Start: Not selected' }).tap();
       const picker = page.getByRole('dialog', { name: 'Select date' });
-      // seven 48 px days are 336 px: on a 320 px phone a day gets the seventh of what there is
-      await check(page, 'date picker', picker.getByRole('gridcell', { selected: true }), width < 7 * 48 + 16 ? 40 : 48);
+      // seven 48 px days are 336 px: on a 320 px phone a day gets the seventh of the whole width (45.7 px)
+      await check(page, 'date picker', picker.getByRole('gridcell', { selected: true }), Math.min(48, Math.floor(width / 7)));
       const inside = async (l: Locator) => {
         const box = (await l.boundingBox())!;
         return box.x >= 0 && box.x + box.width <= width;

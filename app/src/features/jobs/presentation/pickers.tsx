@@ -31,6 +31,9 @@ dayjs.locale(
 
 const weekdayMin = (d: Dayjs) => d.format('dd');
 
+/** A week of 48 px days. */
+const WEEK_WIDTH = 7 * TOUCH_TARGET;
+
 /** The pickers' own texts in Kinyarwanda; English keeps the pickers' defaults. */
 const rwLocaleText = (): Partial<PickersLocaleText> => ({
   previousMonth: t('previous_month'),
@@ -90,14 +93,23 @@ function DatePickerDialog({ request, onDone }: { request: DateRequest; onDone: (
   // first day that can be chosen instead.
   const [value, setValue] = useState<Dayjs | null>(inRange ? initial : null);
   return (
-    // A narrow margin: a week of 48 px days (336 px) then fits a 360 px phone, and a 320 px one
-    // with the days a little narrower.
+    // A narrow margin: a week of 48 px days (336 px) then fits a 360 px phone. A narrower phone
+    // gives the calendar its whole width, so the days are as wide as can be (45.7 px at 320 px).
     <Dialog
       open
       onClose={() => onDone(null)}
       aria-labelledby="date-picker-title"
       fullWidth
-      slotProps={{ paper: { sx: { m: 1, width: 'calc(100% - 16px)', maxWidth: 7 * TOUCH_TARGET } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            m: 1,
+            width: 'calc(100% - 16px)',
+            maxWidth: WEEK_WIDTH,
+            [`@media (max-width: ${WEEK_WIDTH + 16 - 0.02}px)`]: { m: 0, width: '100%', maxWidth: '100%' },
+          },
+        },
+      }}
     >
       <DialogTitle id="date-picker-title">{t('select_date')}</DialogTitle>
       <DialogContent sx={{ px: 0, pb: 0 }}>
