@@ -356,6 +356,28 @@ test('7. on a 320 px phone the payment screen shows its messages at the fields, 
   await expect(page.getByRole('heading', { name: 'Enter verification code' })).toBeVisible();
 });
 
+test('8. on a 360 px phone a failed payment is said under the button, in view, and nothing lies over the button', async ({ page }) => {
+  await world.admin('test-mode', 'off');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto(world.appUrl);
+  await page.getByText('I want to work').tap();
+  await enterDetails(page, { names: 'Eric Mugisha', phone: '0788246810', email: `eric.${stamp()}@example.rw` });
+  await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
+  await expect(page.getByText('Fee: 500 RWF')).toBeVisible();
+  await page.getByLabel('Payer phone number').fill('0788246810');
+  await page.getByLabel('Transaction code').fill('MP250801.1300.E8');
+  // the network goes as the payment is sent, pressed at the foot of the screen where a snack bar would lie
+  await page.route('**/rest/v1/**', (route) => route.abort());
+  const sent = page.getByRole('button', { name: SENT });
+  await sent.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+  await sent.tap();
+  const failed = page.getByRole('alert');
+  await expect(failed).toHaveText(/^Payment failed: \S/);
+  await expect(failed).toBeInViewport();
+  await expect(sent).toBeEnabled();
+  expect(await uncovered(sent)).toBe(true);
+});
+
 /** Whether the element itself is what a tap at its middle and near both of its ends would hit. */
 async function uncovered(target: ReturnType<Page['getByRole']>): Promise<boolean> {
   return target.evaluate((el) => {
