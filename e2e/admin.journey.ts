@@ -1,0 +1,195 @@
+// The admin team's console: a newcomer pays and waits on a phone while the demo admin, on a
+// laptop, confirms the payment, opens the trust-pack file and checks phone and ID; and the
+// console stays out of everyone else's reach.
+import fs from 'node:fs';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signIn } from './jobs-support';
+import { enterCode, enterDetails, expectChecklist } from './registration-support';
+import { screenshots } from './support';
+import { freshWorld, type World } from './world';
+
+test.describe.configure({ mode: 'serial', timeout: 150_000 });
+
+let world: World;
+test.beforeAll(async () => {
+  world = await freshWorld();
+});
+test.afterAll(async () => {
+  await world?.stop();
+});
+
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button');
+const stamp = () => Date.now().toString(36);
+/** The card of the console's list whose heading is `name`. */
+const cardOf = (page: Page, name: string) => page.getByRole('listitem').filter({ has: page.getByRole('heading', { name, exact: true }) });
+
+/** A laptop's browser, for the admin team's desk (a touch screen, as the shared sign-in steps tap). */
+async function laptop(browser: Browser): Promise<Page> {
+  const size = { width: 1280, height: 800 };
+  const context = await browser.newContext({ ...test.info().project.use, viewport: size, screen: size, isMobile: false, deviceScaleFactor: 1 });
+  return context.newPage();
+}
+
+/** Signs the demo admin in and opens the console from home. */
+async function openConsole(page: Page) {
+  await signIn(page, world, 'admin@zentora.test', 'Demo Admin');
+  // one entry more; the rest of the menu as it was
+  await expect(menu(page)).toHaveText([
+    'AI Assistant (EN / Kinyarwanda)',
+    'Top workers 🏆',
+    'Find available jobs',
+    'Post a job',
+    'My posted jobs',
+    'Admin console',
+    'Sign out',
+  ]);
+  await page.getByRole('button', { name: 'Admin console' }).click();
+  await expect(page.getByRole('tab', { name: 'Payments' })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** A photo of the national ID in the worker's trust pack, stored as the trust pack screen stores one. */
+async function arrangeDocument(email: string) {
+  const { rows } = await world.backend.pool.query<{ id: string }>('select id from auth.users where lower(email) = $1', [email]);
+  const path = `${rows[0].id}/national_id_${Date.now()}.png`;
+  const service = createClient(world.backend.url, world.backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const picture = fs.readFileSync(new URL('../app/public/assets/images/logo.png', import.meta.url));
+  const stored = await service.storage.from('trust_documents').upload(path, picture, { contentType: 'image/png' });
+  expect(stored.error).toBeNull();
+  await world.backend.pool.query(
+    `insert into public.worker_documents (worker_id, doc_type, title, file_path) values ($1, 'national_id', 'National ID', $2)`,
+    [rows[0].id, path],
+  );
+}
+
+test('1. a newcomer pays by MTN MoMo; an admin on a laptop confirms it, opens the ID and checks phone and ID; the newcomer reaches home', async ({
+  page,
+  browser,
+}) => {
+  const shot = screenshots('admin-1-confirm-and-verify');
+  const name = 'Jean Mugabo';
+  const email = `jean.${stamp()}@example.rw`;
+  await world.admin('test-mode', 'off');
+
+  // the newcomer, on a phone
+  await page.goto(world.appUrl);
+  await page.getByText('I want to work').tap();
+  await enterDetails(page, { names: name, phone: '0788246802', email });
+  await page.getByRole('button', { name: 'Continue to payment (Worker)' }).tap();
+  await page.getByLabel('Payer phone number').fill('0788246802');
+  await page.getByLabel('Transaction code').fill('MP251220.1900.J55');
+  await page.getByRole('button', { name: 'I have sent the payment' }).tap();
+  await enterCode(page, world, email, shot);
+  await expect(page.getByRole('heading', { name: 'We received your payment!' })).toBeVisible();
+  await shot(page, 'newcomer-waits');
+  await arrangeDocument(email);
+
+  // the admin, on a laptop
+  const desk = await laptop(browser);
+  await openConsole(desk);
+  const payment = cardOf(desk, name);
+  await expect(payment).toContainText(email);
+  await expect(payment).toContainText('Worker · MTN MoMo · 500 RWF');
+  await expect(payment).toContainText('Payer phone: 0788246802');
+  await expect(payment).toContainText('Transaction code: MP251220.1900.J55');
+  await shot(desk, 'console-payments');
+  await payment.getByRole('button', { name: 'Confirm' }).click();
+  await expect(desk.getByRole('alert')).toHaveText(`Payment of ${name} confirmed.`);
+  await expect(payment).toHaveCount(0);
+
+  // the newcomer's next look moves on
+  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  await expect(page.getByRole('heading', { name: `Welcome, ${name}!` })).toBeVisible();
+  await expectChecklist(page, { payment: true, phone: false, id: false });
+  await shot(page, 'newcomer-verification');
+
+  await desk.getByRole('tab', { name: 'Verification' }).click();
+  const queued = cardOf(desk, name);
+  await expect(queued).toContainText('Phone: 0788246802');
+  const opened = desk.context().waitForEvent('page');
+  await queued.getByRole('button', { name: 'Open National ID' }).click();
+  const file = await opened;
+  await expect.poll(() => file.url()).toContain('/storage/v1/object/sign/trust_documents/');
+  expect((await fetch(file.url())).headers.get('content-type')).toContain('image/png');
+  await file.close();
+  await shot(desk, 'console-verification');
+  await queued.getByLabel('Phone verified').click();
+  await expect(queued.getByLabel('Phone verified')).toBeChecked();
+  await expect(queued.getByLabel('ID verified')).not.toBeChecked();
+  await queued.getByLabel('ID verified').click();
+  await expect(queued).toHaveCount(0);
+  await expect(desk.getByText('Nobody is waiting for verification.')).toBeVisible();
+  await shot(desk, 'console-queue-empty');
+
+  await desk.getByRole('tab', { name: 'Audit log' }).click();
+  const actions = desk.getByRole('list', { name: 'Admin actions' }).getByRole('listitem');
+  await expect(actions.nth(0)).toContainText('Verified the national ID');
+  await expect(actions.nth(1)).toContainText('Verified the phone');
+  await expect(actions.nth(2)).toContainText('Confirmed a payment');
+  await expect(actions.nth(2)).toContainText(`On: `);
+  await expect(actions.nth(2)).toContainText('By Demo Admin');
+  await shot(desk, 'console-audit');
+
+  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
+  await shot(page, 'newcomer-home');
+  await desk.context().close();
+});
+
+test('2. a worker’s and a client’s home offer no console, and the backend refuses them an admin function', async ({ browser }) => {
+  const shot = screenshots('admin-2-others-refused');
+  for (const [who, email, name] of [
+    ['worker', 'worker@zentora.test', 'Demo Worker'],
+    ['client', 'client@zentora.test', 'Demo Client'],
+  ] as const) {
+    const context = await browser.newContext(test.info().project.use);
+    const page = await context.newPage();
+    await signIn(page, world, email, name);
+    await expect(menu(page).last()).toHaveText('Sign out');
+    await expect(menu(page).filter({ hasText: 'Admin console' })).toHaveCount(0);
+    await shot(page, `${who}-home`);
+    // the app's own session, sent to an admin function by hand
+    const status = await page.evaluate(
+      async ({ backend, key }) => {
+        const stored = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
+        const token = (JSON.parse(localStorage.getItem(stored ?? '') ?? '{}') as { access_token?: string }).access_token;
+        const answer = await fetch(`${backend}/rest/v1/rpc/admin_payments`, {
+          method: 'POST',
+          headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: '{}',
+        });
+        return [typeof token, answer.status];
+      },
+      { backend: world.backend.url, key: world.backend.publishableKey },
+    );
+    expect(status).toEqual(['string', 403]);
+    await context.close();
+  }
+});
+
+test('3. on a 320 px phone the console’s sections are all reachable and nothing runs off the side', async ({ browser }) => {
+  const shot = screenshots('admin-3-narrow');
+  const size = { width: 320, height: 640 };
+  const context = await browser.newContext({ ...test.info().project.use, viewport: size, screen: size });
+  const page = await context.newPage();
+  // the admin signed in a moment ago on the laptop: a new code may be mailed already
+  await world.backend.pool.query(`update local_backend.auth_codes set sent_at = now() - interval '2 minutes' where email = $1`, ['admin@zentora.test']);
+  await signIn(page, world, 'admin@zentora.test', 'Demo Admin');
+  await page.getByRole('button', { name: 'Admin console' }).tap();
+  for (const [tab, shown] of [
+    ['Payments', page.getByText('No payments are waiting.')],
+    ['People', page.getByLabel('Search by name, e-mail or phone')],
+    ['Settings', page.getByLabel('Worker fee (RWF)')],
+    ['Figures', page.getByRole('img', { name: 'The last 30 days' })],
+  ] as const) {
+    await page.getByRole('tab', { name: tab }).tap();
+    await expect(shown).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await shot(page, tab.toLowerCase());
+  }
+  await context.close();
+});
