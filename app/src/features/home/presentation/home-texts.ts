@@ -1,4 +1,4 @@
-// The home screen's own texts beside the core table's menu words: the role word and the support card.
+// The home screen's own texts beside the core table's menu words: the role word, the menu and the admin entry.
 import { defineTexts } from '@/core/translations';
 
 export const homeText = defineTexts('home', {
@@ -10,9 +10,4 @@ export const homeText = defineTexts('home', {
   menu: { en: 'Menu', rw: 'Ibikubiyemo' },
   admin_console: { en: 'Admin console', rw: "Urubuga rw'ubuyobozi" },
   language_switch: { en: 'English / Kinyarwanda', rw: 'Icyongereza / Ikinyarwanda' },
-  support_name: { en: 'Zentora Support', rw: 'Ubufasha bwa Zentora' },
-  support_credit: {
-    en: 'Built in Kigali · Help in English and Kinyarwanda',
-    rw: 'Byakorewe i Kigali · Ubufasha mu Cyongereza no mu Kinyarwanda',
-  },
 });
