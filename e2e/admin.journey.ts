@@ -2,6 +2,7 @@
 // laptop, confirms the payment, opens the trust-pack file and checks phone and ID; and the
 // console stays out of everyone else's reach.
 import fs from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -171,8 +172,31 @@ test('2. a worker’s and a client’s home offer no console, and the backend re
   }
 });
 
-test('3. on a 320 px phone the console’s sections are all reachable and nothing runs off the side', async ({ browser }) => {
+/** The serious and critical findings of axe on what the screen shows now, one line each. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+}
+
+/** Buttons, tabs and switches smaller than a fingertip (48 px), by their names. */
+const smallTargets = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="tab"], input[type="checkbox"]')]
+      .filter((e) => !e.closest('[aria-hidden="true"]') && e.getClientRects().length > 0)
+      .map((e) => (e instanceof HTMLInputElement ? (e.parentElement ?? e) : e))
+      .filter((e) => e.getBoundingClientRect().height < 47.5)
+      .map((e) => (e.getAttribute('aria-label') ?? e.textContent ?? '').trim()),
+  );
+
+test('3. on a 320 px phone every section is reachable, fits the width and passes the accessibility scan', async ({ browser }) => {
   const shot = screenshots('admin-3-narrow');
+  // a payment made before signing in: no account linked yet, no name
+  await world.backend.pool.query(
+    `insert into public.payments (email, role, method, amount, payer_phone, txn_code, status)
+     values ('walk-in.${stamp()}@example.rw', 'client', 'airtel_money', 5000, '0733444555', 'AM-320-PX', 'pending')`,
+  );
   const size = { width: 320, height: 640 };
   const context = await browser.newContext({ ...test.info().project.use, viewport: size, screen: size });
   const page = await context.newPage();
@@ -181,15 +205,20 @@ test('3. on a 320 px phone the console’s sections are all reachable and nothin
   await signIn(page, world, 'admin@zentora.test', 'Demo Admin');
   await page.getByRole('button', { name: 'Admin console' }).tap();
   for (const [tab, shown] of [
-    ['Payments', page.getByText('No payments are waiting.')],
-    ['People', page.getByLabel('Search by name, e-mail or phone')],
+    ['Payments', page.getByText('Transaction code: AM-320-PX')],
+    ['Verification', page.getByText('Nobody is waiting for verification.')],
+    ['People', page.getByRole('heading', { name: 'Jean Mugabo' })],
+    ['Jobs', page.getByRole('list', { name: 'Recent jobs' })],
     ['Settings', page.getByLabel('Worker fee (RWF)')],
+    ['Audit log', page.getByRole('list', { name: 'Admin actions' })],
     ['Figures', page.getByRole('img', { name: 'The last 30 days' })],
   ] as const) {
     await page.getByRole('tab', { name: tab }).tap();
     await expect(shown).toBeVisible();
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
-    await shot(page, tab.toLowerCase());
+    expect.soft(await page.evaluate(() => document.documentElement.scrollWidth), `width of ${tab}`).toBeLessThanOrEqual(320);
+    expect.soft(await findings(page), `axe on ${tab}`).toEqual([]);
+    expect.soft(await smallTargets(page), `touch targets on ${tab}`).toEqual([]);
+    await shot(page, tab.toLowerCase().replace(' ', '-'));
   }
   await context.close();
 });

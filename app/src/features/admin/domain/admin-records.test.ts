@@ -5,7 +5,7 @@ import { Figures, niceCeiling, summary } from './admin-figures';
 import { AdminPayment } from './admin-payment';
 import { PersonDetail, QueuedPerson } from './admin-person';
 import { inKigali } from './admin-values';
-import { AuditEntry } from './audit-entry';
+import { AuditEntry, settingsChanges } from './audit-entry';
 import { draftOf, settingsOf, settingsProblems } from './settings-form';
 
 const AT = '2026-12-20T17:35:25.123456+00:00';
@@ -76,6 +76,19 @@ describe('the admin rows', () => {
   it('read an audit row; the CLI has no actor id, a bigint id may come as text', () => {
     const e = AuditEntry.fromMap({ id: '9007', at: AT, actor_id: null, actor_label: 'admin CLI', action: 'update_settings', target_type: 'settings', details: { before: {} } });
     expect(e).toMatchObject({ id: 9007, actorId: null, targetId: null, reason: null, details: { before: {} } });
+  });
+});
+
+describe('a settings change in the log', () => {
+  it('names each setting it moved, a new one from nothing, in the settings’ order', () => {
+    const before = { test_mode: false, worker_fee: 500, client_fee: 5000 };
+    const after = { test_mode: true, worker_fee: 500, client_fee: 5000, mtn_number: '0788 111 222' };
+    expect(settingsChanges({ before, after })).toEqual([
+      { key: 'test_mode', before: false, after: true },
+      { key: 'mtn_number', before: null, after: '0788 111 222' },
+    ]);
+    expect(settingsChanges({})).toEqual([]);
+    expect(settingsChanges({ before, after: before })).toEqual([]);
   });
 });
 

@@ -52,3 +52,15 @@ export const AuditEntry = {
     });
   },
 };
+
+export const settingKeys = ['test_mode', 'worker_fee', 'client_fee', 'mtn_number', 'airtel_number'] as const;
+export type SettingKey = (typeof settingKeys)[number];
+
+/** The settings a change moved, from its {before, after}: each with both values as stored. */
+export function settingsChanges(details: Readonly<Record<string, unknown>>): { key: SettingKey; before: unknown; after: unknown }[] {
+  const before = isRow(details.before) ? details.before : {};
+  const after = isRow(details.after) ? details.after : {};
+  return settingKeys
+    .filter((key) => Object.hasOwn(after, key) && JSON.stringify(before[key] ?? null) !== JSON.stringify(after[key]))
+    .map((key) => ({ key, before: before[key] ?? null, after: after[key] }));
+}

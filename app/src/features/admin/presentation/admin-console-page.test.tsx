@@ -221,6 +221,16 @@ describe('settings', () => {
       await seenSnackBar('Settings saved.');
       const [stored] = await sql('select test_mode, worker_fee::int as worker_fee, mtn_number from public.app_settings where id = 1');
       expect(stored).toEqual({ test_mode: true, worker_fee: 700, mtn_number: '0788 111 222' });
+
+      // the log says what moved
+      await user.click(screen.getByRole('tab', { name: 'Audit log' }));
+      const entry = (await screen.findAllByText('Test mode: off → on'))[0].closest('li')!;
+      expect(linesOf(entry).slice(0, 4)).toEqual([
+        'On: Registration settings',
+        'Test mode: off → on',
+        'Worker fee (RWF): 500 → 700',
+        'MTN MoMo merchant number: 0788 000 000 → 0788 111 222',
+      ]);
     });
   });
 });

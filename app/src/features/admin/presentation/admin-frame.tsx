@@ -21,6 +21,15 @@ export function AdminFrame({ tabs, children }: SectionProps & { children: ReactN
   );
 }
 
+/** A switch whose tap area is a fingertip (48 px) high, as the theme makes buttons and radios. */
+export const touchSwitch = {
+  width: 64,
+  height: 48,
+  padding: '17px 15px',
+  '& .MuiSwitch-switchBase': { padding: '14px' },
+  '& .MuiSwitch-switchBase.Mui-checked': { transform: 'translateX(16px)' },
+} as const;
+
 /** A card's lines of detail: each its own line, long words wrapped at 320 px. */
 export function Lines({ lines }: { lines: (string | null | false | undefined)[] }) {
   return (

@@ -167,6 +167,10 @@ export const ADMIN_TEXTS = {
   audit_on: { en: 'On: {target}', rw: 'Kuri: {target}' },
   audit_reason: { en: 'Reason: {reason}', rw: 'Impamvu: {reason}' },
   audit_by: { en: 'By {actor} · {time}', rw: 'Byakozwe na {actor} · {time}' },
+  setting_changed: { en: '{what}: {from} → {to}', rw: '{what}: {from} → {to}', same: true },
+  setting_test_mode: { en: 'Test mode', rw: "Uburyo bw'igerageza" },
+  on: { en: 'on', rw: 'birafunguye' },
+  off: { en: 'off', rw: 'birafunze' },
   admin_cli: { en: 'admin CLI', rw: "igikoresho cy'abayobozi (CLI)" },
 
   // figures

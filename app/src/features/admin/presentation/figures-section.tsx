@@ -34,16 +34,14 @@ function FiguresView({ figures }: { figures: Figures }) {
       </Typography>
       <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(132px, 1fr))', gap: 1 }}>
         {figureKeys.map((k) => (
-          <Card key={k} variant="outlined">
-            <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
-              <Typography component="dt" variant="body2" color="text.secondary">
-                {t(`fig_${k}`)}
-              </Typography>
-              <Typography component="dd" variant="h5" sx={{ m: 0, fontWeight: 600 }}>
-                {figures.totals[k]}
-              </Typography>
-            </CardContent>
-          </Card>
+          <Box key={k} sx={{ border: 1, borderColor: 'divider', borderRadius: 3, p: 1.5 }}>
+            <Typography component="dt" variant="body2" color="text.secondary">
+              {t(`fig_${k}`)}
+            </Typography>
+            <Typography component="dd" variant="h5" sx={{ m: 0, fontWeight: 600 }}>
+              {figures.totals[k]}
+            </Typography>
+          </Box>
         ))}
       </Box>
       <DaysChart days={figures.days} />

@@ -23,7 +23,7 @@ import { Centred, FailureView } from '@/core/widgets';
 import { RegistrationRepository, type RegistrationSettings } from '@/features/auth/data/registration-repository';
 import { AdminRepository } from '../data/admin-repository';
 import { draftOf, settingsOf, settingsProblems, type SettingsDraft, type SettingsField } from '../domain/settings-form';
-import { AdminFrame, type SectionProps } from './admin-frame';
+import { AdminFrame, touchSwitch, type SectionProps } from './admin-frame';
 import { changes, keys } from './admin-keys';
 import { adminText as t } from './admin-texts';
 
@@ -78,7 +78,7 @@ function SettingsForm({ stored }: { stored: RegistrationSettings }) {
         save();
       }} sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, mx: 'auto' }}>
       <FormControlLabel
-        control={<Switch checked={draft.testMode} onChange={(e) => setTestMode(e.target.checked)} />}
+        control={<Switch sx={touchSwitch} checked={draft.testMode} onChange={(e) => setTestMode(e.target.checked)} />}
         label={t('test_mode')}
       />
       {FIELDS.map(({ field, label, numeric }) => {

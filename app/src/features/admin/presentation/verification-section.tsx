@@ -11,7 +11,7 @@ import { TrustRepository } from '@/features/trust/data/trust-repository';
 import type { WorkerDocument } from '@/features/trust/domain/worker-document';
 import { AdminRepository, type VerificationChange } from '../data/admin-repository';
 import type { QueuedPerson } from '../domain/admin-person';
-import { Lines, type SectionProps } from './admin-frame';
+import { Lines, touchSwitch, type SectionProps } from './admin-frame';
 import { changes, keys } from './admin-keys';
 import { adminText as t } from './admin-texts';
 import { documentWord, roleWord, timeText } from './admin-words';
@@ -21,6 +21,7 @@ export function VerificationSection({ tabs }: SectionProps) {
   const admin = useRepository(AdminRepository);
   const trust = useRepository(TrustRepository);
   const queue = useQuery({ queryKey: keys.queue, queryFn: () => admin.verificationQueue() });
+  // a check leaves the list in place: only the switches wait for it
   const { run, busy } = useAction();
   // opening a file leaves the list as it is
   const { run: runOpen } = useAction();
@@ -37,23 +38,24 @@ export function VerificationSection({ tabs }: SectionProps) {
       back
       header={tabs}
       query={queue}
-      busy={busy}
       listLabel={t('queue_list')}
       loadingLabel={t('loading_queue')}
       failedText={(reason) => t('queue_failed', { reason })}
       emptyText={t('no_queue')}
       itemKey={(p) => p.id}
-      renderItem={(p) => <QueuedCard person={p} onCheck={(change) => check(p, change)} onOpen={open} />}
+      renderItem={(p) => <QueuedCard person={p} busy={busy} onCheck={(change) => check(p, change)} onOpen={open} />}
     />
   );
 }
 
 function QueuedCard({
   person: p,
+  busy,
   onCheck,
   onOpen,
 }: {
   person: QueuedPerson;
+  busy: boolean;
   onCheck: (change: VerificationChange) => void;
   onOpen: (document: WorkerDocument) => void;
 }) {
@@ -91,11 +93,11 @@ function QueuedCard({
         )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
           <FormControlLabel
-            control={<Switch checked={p.isPhoneVerified} onChange={(e) => onCheck({ phone: e.target.checked })} />}
+            control={<Switch sx={touchSwitch} checked={p.isPhoneVerified} disabled={busy} onChange={(e) => onCheck({ phone: e.target.checked })} />}
             label={t('phone_verified')}
           />
           <FormControlLabel
-            control={<Switch checked={p.isIdVerified} onChange={(e) => onCheck({ id: e.target.checked })} />}
+            control={<Switch sx={touchSwitch} checked={p.isIdVerified} disabled={busy} onChange={(e) => onCheck({ id: e.target.checked })} />}
             label={t('id_verified')}
           />
         </Box>
