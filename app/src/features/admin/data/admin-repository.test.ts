@@ -196,15 +196,16 @@ describe('figures', () => {
 describe('the live feed of payments', () => {
   it('tells an admin of a new pending payment and of one handled elsewhere', async () => {
     const who = await admin();
-    let changes = 0;
-    const stop = as(who).watchPayments(() => changes++);
+    // other tests' payments come through the same feed: this one's are picked out by id
+    const seen: string[] = [];
+    const stop = as(who).watchPayments((change) => seen.push(`${change.event} ${change.id}`));
     try {
       await waitFor(() => expect(who.client.getChannels()[0]?.state).toBe('joined'), { timeout: 10_000 });
       const newcomer = await person('worker', { ready: false });
       const id = await pendingPayment(newcomer);
-      await waitFor(() => expect(changes).toBe(1), { timeout: 10_000 });
+      await waitFor(() => expect(seen).toContain(`INSERT ${id}`), { timeout: 10_000 });
       await sql(`update public.payments set status = 'confirmed', confirmed_at = now() where id = $1`, [id]);
-      await waitFor(() => expect(changes).toBe(2), { timeout: 10_000 });
+      await waitFor(() => expect(seen).toContain(`UPDATE ${id}`), { timeout: 10_000 });
     } finally {
       stop();
     }

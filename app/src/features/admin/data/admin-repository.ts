@@ -28,6 +28,12 @@ function rowsOf(data: unknown): Row[] {
   return data;
 }
 
+/** One change of the payments table as the live feed tells it. */
+export interface PaymentChange {
+  event: 'INSERT' | 'UPDATE';
+  id: string | null;
+}
+
 export interface VerificationChange {
   phone?: boolean;
   id?: boolean;
@@ -122,14 +128,18 @@ export class AdminRepository {
   }
 
   /**
-   * Calls `onChange` whenever a payment is recorded or changes (another admin handled it, say),
-   * as the backend lets this session see it. Returns the function that stops listening.
+   * Calls `onChange` with each payment recorded or changed (another admin handled it, say), as
+   * the backend lets this session see it. Returns the function that stops listening.
    */
-  watchPayments(onChange: () => void): () => void {
+  watchPayments(onChange: (change: PaymentChange) => void): () => void {
+    const told = (event: PaymentChange['event']) => (change: { new?: unknown }) => {
+      const id = isRow(change.new) && typeof change.new.id === 'string' ? change.new.id : null;
+      onChange({ event, id });
+    };
     const channel = this.client
       .channel(`admin-payments-${crypto.randomUUID()}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'payments' }, () => onChange())
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'payments' }, () => onChange());
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'payments' }, told('INSERT'))
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'payments' }, told('UPDATE'));
     channel.subscribe();
     return () => void this.client.removeChannel(channel);
   }
