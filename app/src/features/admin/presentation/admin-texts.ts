@@ -176,7 +176,7 @@ export const ADMIN_TEXTS = {
   // figures
   loading_figures: { en: 'Loading the figures', rw: 'Imibare iraza' },
   figures_failed: { en: 'Could not load the figures: ', rw: 'Imibare ntiyabonetse: ' },
-  totals: { en: 'Totals', rw: 'Igiteranyo' },
+  totals: { en: 'In all, the last {days} days', rw: 'Igiteranyo cy’iminsi {days} ishize' },
   fig_registered: { en: 'Registered', rw: 'Biyandikishije' },
   fig_paid: { en: 'Paid', rw: 'Bishyuye' },
   fig_verified: { en: 'Verified', rw: 'Bagenzuwe' },

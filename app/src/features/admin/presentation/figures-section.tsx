@@ -30,7 +30,7 @@ function FiguresView({ figures }: { figures: Figures }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
-        {t('totals')}
+        {t('totals', { days: figures.days.length })}
       </Typography>
       <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(132px, 1fr))', gap: 1 }}>
         {figureKeys.map((k) => (
