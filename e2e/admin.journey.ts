@@ -222,3 +222,59 @@ test('3. on a 320 px phone every section is reachable, fits the width and passes
   }
   await context.close();
 });
+
+test('4. the admin suspends a worker with a reason: the worker’s phone says why and cannot sign in again until the admin restores the account', async ({
+  page,
+  browser,
+}) => {
+  const shot = screenshots('admin-4-suspension');
+  const name = 'Jean Mugabo';
+  const email = (await world.backend.pool.query<{ email: string }>(`select email from auth.users where email like 'jean.%'`)).rows[0].email;
+  const codeAgain = (address: string) =>
+    world.backend.pool.query(`update local_backend.auth_codes set sent_at = now() - interval '2 minutes' where email = $1`, [address]);
+  await codeAgain(email);
+  await signIn(page, world, email, name);
+
+  const desk = await laptop(browser);
+  await codeAgain('admin@zentora.test');
+  await openConsole(desk);
+  await desk.getByRole('tab', { name: 'People' }).click();
+  await desk.getByLabel('Search by name, e-mail or phone').fill('mugabo');
+  await cardOf(desk, name).getByRole('button', { name: 'Details' }).click();
+  await desk.getByRole('button', { name: 'Suspend' }).click();
+  const asked = desk.getByRole('dialog');
+  await expect(asked).toContainText('They are signed out and cannot sign in, post or apply until you restore the account.');
+  await asked.getByLabel('Reason').fill('The national ID photo is not his');
+  await shot(desk, 'console-suspend');
+  await asked.getByRole('button', { name: 'Suspend' }).click();
+  await expect(desk.getByRole('alert')).toHaveText(`${name} is suspended.`);
+  await expect(desk.getByText(/^Suspended since .+: The national ID photo is not his$/)).toBeVisible();
+  await shot(desk, 'console-suspended');
+
+  // the worker's next start
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Your account is suspended' })).toBeVisible();
+  await expect(page.getByText('Reason: The national ID photo is not his')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Find available jobs' })).toHaveCount(0);
+  await shot(page, 'worker-suspended');
+  await page.getByRole('button', { name: 'Sign out' }).tap();
+  await expect(page.getByText('I want to work')).toBeVisible();
+  await codeAgain(email);
+  await page.getByRole('button', { name: 'I already have an account — Sign in / Injira niba ufite konte' }).tap();
+  await page.getByLabel('Email address').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).tap();
+  await page.getByLabel('6-digit code').fill(await world.mailedCode(email));
+  await page.getByRole('button', { name: 'Verify and go to my jobs' }).tap();
+  // the right code, refused: the auth server turns a suspended account away
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(page.getByRole('heading', { name: `Welcome, ${name}!` })).toHaveCount(0);
+  await shot(page, 'worker-refused');
+
+  await desk.getByRole('button', { name: 'Restore' }).click();
+  await expect(desk.getByRole('alert')).toHaveText(`${name} is restored.`);
+  await codeAgain(email);
+  await signIn(page, world, email, name);
+  await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
+  await shot(page, 'worker-restored');
+  await desk.context().close();
+});
