@@ -25,6 +25,8 @@ describe('failureText', () => {
     ['the backend’s own refusal', rest('P0001', 'Positions are full.'), 'Positions are full.'],
     ['the backend’s own 42501', rest('42501', 'Not authenticated'), 'Not authenticated'],
     ['a row-level security refusal', rest('42501', 'new row violates row-level security policy for table "reviews"'), 'You are not allowed to do this.'],
+    ['a function refusing who asks', rest('PT403', 'Only the Zentora admin team can do this'), 'You are not allowed to do this.'],
+    ['a function’s unknown id', rest('P0002', 'No such payment'), 'This is no longer there. Refresh and try again.'],
     ['a duplicate row', rest('23505', 'duplicate key value violates unique constraint "reviews_job_id_reviewer_id_key"'), 'This has already been saved.'],
     ['a check constraint', rest('23514', 'new row for relation "jobs" violates check constraint "jobs_end_after_start"'), 'Some details are not valid. Check them and try again.'],
     ['an expired token', rest('PGRST303', 'JWT expired'), 'Your session has ended. Sign in again.'],

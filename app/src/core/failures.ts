@@ -55,8 +55,11 @@ function readMessage(message: string): Reading | null {
 function readRest(code: string, message: string): Reading {
   if (code === 'P0001' || code === '54000') return { said: message };
   if (code === '42501') return /row-level security|permission denied/i.test(message) ? { kind: 'forbidden' } : { said: message };
+  // PT403: a function refusing who asks (HTTP 403), whatever its English message says
+  if (code === 'PT403') return { kind: 'forbidden' };
   if (code === '23505') return { kind: 'duplicate' };
-  if (code === '23503' || code === 'PGRST116') return { kind: 'gone' };
+  // P0002: a function's unknown id ("No such payment"), which PostgREST answers with HTTP 500
+  if (code === '23503' || code === 'PGRST116' || code === 'P0002') return { kind: 'gone' };
   if (INVALID.has(code)) return { kind: 'invalid' };
   if (/^PGRST30/.test(code)) return { kind: 'session' };
   if (code === '57014') return { kind: 'timeout' };

@@ -1,6 +1,7 @@
 // The admin team's reads and actions: the admin_* functions, which refuse everyone who is not an
-// admin (PT403) and word their refusals of bad input for people (P0001).
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+// admin (PT403), answer an unknown id with P0002 and word their refusals of bad input for people
+// (P0001); failureText words each of them.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { RowFormatError, type Row } from '@/core/row';
 import { RegistrationSettings } from '@/features/auth/data/registration-repository';
 import { AdminJob } from '../domain/admin-job';
@@ -9,19 +10,6 @@ import { Figures } from '../domain/admin-figures';
 import { PersonDetail, PersonSummary, QueuedPerson } from '../domain/admin-person';
 import { isRow } from '../domain/admin-values';
 import { AuditEntry } from '../domain/audit-entry';
-
-/** A REST failure of that code, read by failureText like one from the backend. */
-const failure = (code: string, message: string) => Object.assign(new Error(message), { name: 'PostgrestError', code, details: null, hint: null });
-
-/**
- * The failure as the app words it: the functions' own 403 is a refusal of who asks ("not allowed")
- * and their unknown id is a row that is gone; everything else stays as the backend sent it.
- */
-function refusal(error: PostgrestError): unknown {
-  if (error.code === 'PT403') return failure('42501', `permission denied: ${error.message}`);
-  if (error.code === 'P0002') return failure('PGRST116', error.message);
-  return error;
-}
 
 function rowsOf(data: unknown): Row[] {
   if (!Array.isArray(data) || !data.every(isRow)) throw new RowFormatError('rows', 'a list of rows', data);
@@ -44,7 +32,7 @@ export class AdminRepository {
 
   private async call(fn: string, args: Record<string, unknown> = {}): Promise<unknown> {
     const { data, error } = await this.client.rpc(fn, args);
-    if (error) throw refusal(error);
+    if (error) throw error;
     return data;
   }
 
@@ -83,7 +71,7 @@ export class AdminRepository {
 
   async person(userId: string): Promise<PersonDetail> {
     const data = await this.call('admin_person', { p_user: userId });
-    if (!isRow(data)) throw failure('PGRST116', 'No such person');
+    if (!isRow(data)) throw new RowFormatError('person', 'a row', data);
     return PersonDetail.fromMap(data);
   }
 
@@ -123,7 +111,7 @@ export class AdminRepository {
 
   async figures(days = 30): Promise<Figures> {
     const data = await this.call('admin_figures', { p_days: days });
-    if (!isRow(data)) throw failure('PGRST116', 'No figures');
+    if (!isRow(data)) throw new RowFormatError('figures', 'a row', data);
     return Figures.fromMap(data);
   }
 
