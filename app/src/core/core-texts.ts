@@ -22,6 +22,11 @@ const texts = {
     en: 'Zentora could not read what it received. Update the app, or try again later.',
     rw: 'Zentora ntiyabashije gusoma ibyo yakiriye. Vugurura porogaramu, cyangwa wongere ugerageze nyuma.',
   },
+  // the admin team suspended the account: the sign-in service refuses it, even with the right code
+  failure_suspended: {
+    en: 'This account is suspended. Contact Zentora support.',
+    rw: "Iyi konti yarahagaritswe. Vugana n'ubufasha bwa Zentora.",
+  },
 } as const satisfies Record<string, Text>;
 
 export type CoreTextKey = keyof typeof texts;

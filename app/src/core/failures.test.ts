@@ -19,6 +19,8 @@ describe('failureText', () => {
   it.each([
     ['the app’s own failure, without any prefix', new AppException('Not authenticated'), 'Not authenticated'],
     ['an auth refusal, in its own words', new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'), 'Token has expired or is invalid'],
+    ['a suspended account’s sign-in', new AuthApiError('User is banned', 403, 'user_banned'), 'This account is suspended. Contact Zentora support.'],
+    ['a suspended account’s refresh', new AuthApiError('Invalid Refresh Token: User Banned', 400, 'user_banned'), 'This account is suspended. Contact Zentora support.'],
     ['auth unreachable', new AuthRetryableFetchError('Failed to fetch', 0), 'Zentora cannot be reached right now. Try again in a moment.'],
     ['a REST request that could not be sent', rest('', 'TypeError: Failed to fetch'), 'Zentora cannot be reached right now. Try again in a moment.'],
     ['a request with no answer in time', rest('', `AbortError: ${NO_ANSWER_IN_TIME}`), 'The server is taking too long to answer. Try again.'],

@@ -25,6 +25,7 @@ export type FailureKind =
   | 'timeout'
   | 'server'
   | 'session'
+  | 'suspended'
   | 'forbidden'
   | 'duplicate'
   | 'invalid'
@@ -82,6 +83,8 @@ function read(failure: unknown): Reading {
   // supabase-js: auth, storage and functions wrap the fetch failure underneath
   if (name === 'AuthRetryableFetchError' || name === 'FunctionsFetchError') return noConnection();
   if (name === 'AuthSessionMissingError') return { kind: 'session' };
+  // auth turns a suspended (banned) account away at sign-in, refresh and every request, before any code is looked at
+  if (f.code === 'user_banned') return { kind: 'suspended' };
   const status = Number(f.status ?? f.statusCode);
   if (status >= 500) return { kind: 'server' };
   // auth words its refusals for people ("… you can only request this after 42 seconds.")
@@ -99,7 +102,8 @@ export function failureText(failure: unknown): string {
   const reading = read(failure);
   // "Exception: " is another toolkit's way of printing a failure, which some peers' texts still carry
   if ('said' in reading) return reading.said.replace(/^(?:Exception: )+/, '');
-  return reading.kind === 'unreadable' ? coreText('failure_unreadable') : L10n.get(`failure_${reading.kind}`);
+  if (reading.kind === 'unreadable' || reading.kind === 'suspended') return coreText(`failure_${reading.kind}`);
+  return L10n.get(`failure_${reading.kind}`);
 }
 
 /** The kind of a failure the app words itself, or null when the failure carries its own words. */

@@ -4,6 +4,7 @@ import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } 
 import { useState, type FormEvent } from 'react';
 import { useMessenger } from '@/core/app-messenger';
 import { Env } from '@/core/config/env';
+import { AppException, failureKind, failureText } from '@/core/failures';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
@@ -38,8 +39,13 @@ export function OtpPage({
     const error = validateCode(code, codeLength);
     setCodeError(error);
     if (error) return;
-    run(() => auth.verifyOtp(email, code.trim()), {
-      failurePrefix: authText('invalid_code'),
+    const verify = () =>
+      auth.verifyOtp(email, code.trim()).catch((e: unknown) => {
+        // a suspended account is turned away whatever the code: not "Invalid code"
+        throw failureKind(e) === 'suspended' ? e : new AppException(`${authText('invalid_code')}${failureText(e)}`);
+      });
+    run(verify, {
+      failurePrefix: '',
       onDone: () => {
         messenger.showSnackBar({ message: authText('email_confirmed'), backgroundColor: '#1B5E20', duration: 4000 });
         // The gate is the first screen; it routes the new session.
