@@ -67,7 +67,7 @@ async function arrangeDocument(email: string) {
   );
 }
 
-test('1. a newcomer pays by MTN MoMo; an admin on a laptop confirms it, opens the ID and checks phone and ID; the newcomer reaches home', async ({
+test('1. a newcomer pays by MTN MoMo; an admin on a laptop confirms it, opens the ID and checks phone and ID; the newcomer’s screen follows by itself to home', async ({
   page,
   browser,
 }) => {
@@ -102,8 +102,7 @@ test('1. a newcomer pays by MTN MoMo; an admin on a laptop confirms it, opens th
   await expect(desk.getByRole('alert')).toHaveText(`Payment of ${name} confirmed.`);
   await expect(payment).toHaveCount(0);
 
-  // the newcomer's next look moves on
-  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expect(page.getByRole('heading', { name: `Welcome, ${name}!` })).toBeVisible();
   await expectChecklist(page, { payment: true, phone: false, id: false });
   await shot(page, 'newcomer-verification');
@@ -135,7 +134,7 @@ test('1. a newcomer pays by MTN MoMo; an admin on a laptop confirms it, opens th
   await expect(actions.nth(2)).toContainText('By Demo Admin');
   await shot(desk, 'console-audit');
 
-  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
   await shot(page, 'newcomer-home');
   await desk.context().close();

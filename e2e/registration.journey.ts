@@ -67,7 +67,7 @@ test('1. test mode: a worker registers for free, is verified by the admin team a
   await shot(page, 'verification-waiting');
 
   expect(await world.adminCli('verify', email)).toContain('is_phone_verified, is_id_verified set.');
-  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
   await expect(menu(page)).toHaveText([
     'AI Assistant (EN / Kinyarwanda)',
@@ -136,18 +136,19 @@ test('2. test mode off: a client pays by MTN MoMo, waits for the admin, is verif
   const id = await paymentIdFor(world, email);
   expect(await world.adminCli('payments', '--pending')).toContain(`${id}`);
   expect(await world.adminCli('confirm-payment', id)).toContain(`Payment ${id} confirmed.`);
-  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expect(page.getByRole('heading', { name: 'Welcome, Claude Habimana!' })).toBeVisible();
   await expectChecklist(page, { payment: true, phone: false, id: false });
   await shot(page, 'verification-waiting');
 
   await world.admin('verify', email, '--phone');
-  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expectChecklist(page, { payment: true, phone: true, id: false });
+  await page.getByRole('button', { name: 'Refresh my status' }).tap();
   await stillWaiting(page, 'national ID');
   await shot(page, 'verification-phone-done');
   await world.admin('verify', email, '--id');
-  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expect(page.getByText('You are signed in as a CLIENT.')).toBeVisible();
   await expect(menu(page)).toHaveText([
     'AI Assistant (EN / Kinyarwanda)',
@@ -178,7 +179,7 @@ test('3. a rejected payment is shown with its reason, and paying again by Airtel
   expect(await world.adminCli('reject-payment', first, 'Transaction code not found')).toContain(
     `Payment ${first} rejected: Transaction code not found`,
   );
-  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expect(page.getByText('Your previous payment was rejected: Transaction code not found. Please pay again.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
   await shot(page, 'payment-rejected');
@@ -201,7 +202,7 @@ test('3. a rejected payment is shown with its reason, and paying again by Airtel
   expect(list.find((l) => l.startsWith(second))).toMatch(/pending {2}airtel_money {2}5000 RWF {2}client .* payer 0733444555 {2}txn AM-7781-K/);
   expect(list.find((l) => l.startsWith(first))).toMatch(/failed {2}mtn_momo .* reason: Transaction code not found/);
   await world.admin('confirm-payment', second);
-  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expectChecklist(page, { payment: true, phone: false, id: false });
   await shot(page, 'verification-waiting');
 });
@@ -287,7 +288,7 @@ test('5. a stranger who asked a code and paid for the address first decides noth
     { id: expect.any(String), linked: true, role: 'worker' },
   ]);
   await world.admin('verify', email);
-  await page.getByRole('button', { name: 'Refresh my status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expect(page.getByText('You are signed in as a WORKER.')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Welcome, Fabrice Nshuti!' })).toBeVisible();
   await shot(page, 'home');
@@ -319,7 +320,7 @@ test('6. a newcomer who closes the app before the code signs in later, and the p
   await shot(page, 'payment-pending');
 
   await world.admin('confirm-payment', await paymentIdFor(world, email));
-  await page.getByRole('button', { name: 'Refresh status' }).tap();
+  // no tap: the admin team's change moves the screen on by itself
   await expect(page.getByRole('heading', { name: 'Welcome, Gloria Uwera!' })).toBeVisible();
   await expectChecklist(page, { payment: true, phone: false, id: false });
   await shot(page, 'verification-waiting');

@@ -2,6 +2,7 @@
 // policies let them read the row.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from '../../local-backend/test/helpers.js';
 import { apply, kigali, member, postJob, setApplication, type Actor } from './fixtures.js';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -75,5 +76,39 @@ describe('realtime delivery', () => {
 
     expect(tables(outsider)).toEqual(['job_applications:INSERT']);
     expect(outsider[0].new).toMatchObject({ job_id: strangerJob, worker_id: y.id });
+  });
+});
+
+describe('profile changes', () => {
+  /** Every profile update this actor's session is sent. */
+  async function profileFeed(who: Actor) {
+    const changes: Change[] = [];
+    await who.db.realtime.setAuth((await who.db.auth.getSession()).data.session!.access_token);
+    const channel = who.db
+      .channel(`profiles-${who.id}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => changes.push(p as Change));
+    channels.push(channel);
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(err ?? new Error(status));
+      }),
+    );
+    return changes;
+  }
+
+  it('reach the person and the admins, never another member', async () => {
+    const [newcomer, other, admin] = await Promise.all([member('worker', { ready: false }), member('worker'), member('admin')]);
+    const [mine, others, admins] = await Promise.all([profileFeed(newcomer), profileFeed(other), profileFeed(admin)]);
+
+    await sql('update public.profiles set has_paid_registration = true where id = $1', [newcomer.id]);
+    // last: a change of the other member's own row, so the newcomer's change has been decided for them
+    await sql("update public.profiles set specialization = 'Plumbing' where id = $1", [other.id]);
+
+    await vi.waitFor(() => expect(others.length).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(admins.length).toBe(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(mine.length).toBe(1), { timeout: 5000 });
+    expect(mine[0].new).toMatchObject({ id: newcomer.id, has_paid_registration: true });
+    expect(others.map((c) => (c.new as Record<string, unknown>).id)).toEqual([other.id]);
   });
 });

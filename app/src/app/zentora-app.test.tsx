@@ -197,6 +197,27 @@ describe('AuthGate', () => {
     expect(screen.queryByText('I want to work')).not.toBeInTheDocument();
   });
 
+  it('moves on by itself when the admin team confirms the payment, verifies the account, then suspends it', async () => {
+    const client = await appClient();
+    const account = await newAccount(client, async () => undefined);
+    await sql("insert into public.payments (user_id, email, role, method, amount, status) values ($1, $2, 'worker', 'mtn_momo', 500, 'pending')", [
+      account.id,
+      account.email,
+    ]);
+    renderApp(client);
+    await act(account.signIn);
+    await screen.findByRole('heading', { name: 'We received your payment!' });
+
+    // no tap on Refresh: each change of the account reaches its screen
+    await sql("update public.payments set status = 'confirmed', confirmed_at = now() where user_id = $1", [account.id]);
+    await setFlags(account.id, { paid: true, phone: false, id: false });
+    expect(await screen.findByRole('heading', { name: 'Verification' })).toBeInTheDocument();
+    await setFlags(account.id, { paid: true, phone: true, id: true });
+    expect(await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' })).toBeInTheDocument();
+    await sql("update public.profiles set suspended_at = now(), suspension_reason = 'Fake job posts' where id = $1", [account.id]);
+    expect(await screen.findByRole('heading', { name: 'Your account is suspended' })).toBeInTheDocument();
+  });
+
   it('keeps the progress screen while the account has no profile row, and routes at the next event once it has one', async () => {
     const client = await appClient();
     const profiles = new WatchedProfiles(client);

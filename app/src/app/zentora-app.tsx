@@ -7,6 +7,7 @@ import { lazyScreen } from '@/core/lazy-screen';
 import { NavigatorStack } from '@/core/navigation';
 import { useRepository, useRepositoryWhenReady } from '@/core/repositories';
 import { FailureView, ProgressScreen } from '@/core/widgets';
+import { AccountChangesService } from '@/features/auth/data/account-changes-service';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { finishPendingRegistration } from '@/features/auth/data/pending-registration-service';
 import { RegistrationRepository } from '@/features/auth/data/registration-repository';
@@ -105,6 +106,16 @@ function SessionRoute({ session, authEvent }: { session: Session; authEvent: num
   const reloadProfile = useCallback(
     () => void queryClient.invalidateQueries({ queryKey: ['profile', userId] }),
     [queryClient, userId],
+  );
+  // what the admin team does to this account (a payment confirmed or rejected, a check, a
+  // suspension) moves the screen on by itself, without a tap on Refresh
+  const changes = useRepository(AccountChangesService);
+  useEffect(
+    () =>
+      changes.watch(userId, () => {
+        for (const root of ['profile', 'payments']) void queryClient.invalidateQueries({ queryKey: [root, userId] });
+      }),
+    [changes, queryClient, userId],
   );
 
   // A failed read says so, retries by itself while there is no answer, and offers a way out;
