@@ -36,6 +36,8 @@ export function PullToRefresh({
       ref={scroller}
       role="region"
       aria-label={label ?? t('list')}
+      // reachable by Tab, so a keyboard can scroll a list whose cards hold nothing focusable; never focused by itself
+      tabIndex={0}
       onTouchStart={(e) => {
         startY.current = enabled && (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
       }}
@@ -49,7 +51,8 @@ export function PullToRefresh({
         startY.current = null;
         setPull(0);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', ...sx }}
+      // the ring inside the box: the screen around it may clip what lies outside
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', '&:focus-visible': { outlineOffset: -3 }, ...sx }}
     >
       {pull > 0 && (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: pull, alignItems: 'center', overflow: 'hidden' }}>
