@@ -143,6 +143,15 @@ describe('people', () => {
 });
 
 describe('jobs', () => {
+  it('lists each job with the name and phone of the client who posted it', async () => {
+    const poster = await person('client', { name: `Jeanne ${crypto.randomUUID().slice(0, 6)} Mukamana`, phone: '0788555444' });
+    const job = await new JobRepository(poster.client).createJob(newJob({ title: 'Posted job' }));
+    const other = await new JobRepository((await member('client')).client).createJob(newJob({ title: 'Other job' }));
+    const jobs = await as(await admin()).recentJobs();
+    expect(jobs.find((j) => j.id === job.id)).toMatchObject({ title: 'Posted job', clientName: poster.name, clientPhone: '0788555444' });
+    expect(jobs.find((j) => j.id === other.id)).toMatchObject({ clientName: 'Test client', clientPhone: '0788123456' });
+  });
+
   it('removes a job with a reason: cancelled, shown as removed, its waiting applications turned down', async () => {
     const poster = await member('client');
     const job = await new JobRepository(poster.client).createJob(newJob({ title: 'Spam job' }));

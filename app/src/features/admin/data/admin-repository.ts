@@ -79,9 +79,14 @@ export class AdminRepository {
     await this.call('admin_set_suspended', { p_user: userId, p_suspended: suspended, p_reason: reason ?? null });
   }
 
-  /** The newest jobs of everyone, removed ones too. */
+  /** The newest jobs of everyone, removed ones too, each with the name and phone of its client. */
   async recentJobs(limit = 100): Promise<AdminJob[]> {
-    const { data, error } = await this.client.from('jobs').select('*').order('created_at', { ascending: false }).limit(limit);
+    // admins read every profile; jobs also reach profiles through the assigned worker
+    const { data, error } = await this.client
+      .from('jobs')
+      .select('*, client:profiles!jobs_client_id_fkey(full_name, phone)')
+      .order('created_at', { ascending: false })
+      .limit(limit);
     if (error) throw error;
     return rowsOf(data).map((r) => AdminJob.fromMap(r));
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/datetime';
 import { RegistrationSettings } from '@/features/auth/data/registration-repository';
 import { Figures, niceCeiling, summary } from './admin-figures';
+import { AdminJob } from './admin-job';
 import { AdminPayment } from './admin-payment';
 import { PersonDetail, QueuedPerson } from './admin-person';
 import { inKigali } from './admin-values';
@@ -43,6 +44,7 @@ describe('the admin rows', () => {
     ['a negative count', () => Figures.fromMap({ totals: counts(-1), days: [] })],
     ['a day that is no calendar day', () => Figures.fromMap({ totals: counts(1), days: [{ day: '20/12/2026', ...counts(1) }] })],
     ['an audit row without its actor', () => AuditEntry.fromMap({ id: 1, at: AT, action: 'suspend', target_type: 'person' })],
+    ['a job whose client is a list', () => AdminJob.fromMap({ id: 'j', title: 'T', status: 'open', created_at: AT, client: [{ full_name: 'Claude' }] })],
   ])('fail on %s', (_name, read) => {
     expect(read).toThrow();
   });

@@ -185,7 +185,9 @@ describe('jobs', () => {
     await user.type(within(asked).getByLabelText('Reason'), 'Not a real job');
     await user.click(within(asked).getByRole('button', { name: 'Remove' }));
     await seenSnackBar('Job removed.');
-    await waitFor(async () => expect(linesOf(await cardOf(title))).toEqual([expect.stringMatching(/^cancelled · Gasabo · /), 'Removed: Not a real job']));
+    await waitFor(async () =>
+      expect(linesOf(await cardOf(title))).toEqual([expect.stringMatching(/^cancelled · Gasabo · /), 'Posted by Test client · 0788123456', 'Removed: Not a real job']),
+    );
     expect(within(await cardOf(title)).queryByRole('button', { name: 'Remove' })).not.toBeInTheDocument();
   });
 });

@@ -116,6 +116,7 @@ export const ADMIN_TEXTS = {
   jobs_failed: { en: 'Could not load jobs: {reason}', rw: 'Imirimo ntiyabonetse: {reason}' },
   no_jobs: { en: 'No jobs yet.', rw: 'Nta murimo urahari.' },
   job_line: { en: '{status} · {district} · {time}', rw: '{status} · {district} · {time}', same: true },
+  posted_by: { en: 'Posted by {client}', rw: 'Watanzwe na {client}' },
   removed_line: { en: 'Removed: {reason}', rw: 'Wakuweho: {reason}' },
   remove: { en: 'Remove', rw: 'Kuraho' },
   remove_title: { en: 'Remove “{title}”?', rw: 'Ukuraho “{title}”?' },

@@ -48,6 +48,7 @@ export function JobsSection({ tabs }: SectionProps) {
             <Lines
               lines={[
                 t('job_line', { status: statusWord(j.status), district: j.district ?? '—', time: timeText(j.createdAt) }),
+                t('posted_by', { client: [j.clientName ?? t('no_name'), j.clientPhone].filter(Boolean).join(' · ') }),
                 j.removedAt && t('removed_line', { reason: j.removalReason ?? '' }),
               ]}
             />
