@@ -1,9 +1,6 @@
-import EmailIcon from '@mui/icons-material/Email';
-import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { Env } from '@/core/config/env';
-import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
 import { useNavigator } from '@/core/navigation';
 import { useRepository } from '@/core/repositories';
 import { useAction } from '@/core/server-state';
@@ -15,6 +12,7 @@ import { authText } from './auth-texts';
 import { HeaderBand } from './header-band';
 import { OtpPage } from './otp-page';
 import { validateEmail } from './validators';
+import { SupportContactButtons } from './support-contact-buttons';
 
 export function LoginPage() {
   useLang();
@@ -45,7 +43,6 @@ export function LoginPage() {
     );
   }
 
-  const phone = Env.supportPhones[0];
   const support = supportCard();
   return (
     <Box sx={{ pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
@@ -84,14 +81,7 @@ export function LoginPage() {
         <Typography variant="caption" color="text.secondary" align="center">
           {support.credit}
         </Typography>
-        <Button startIcon={<EmailIcon />} onClick={() => openLink(mailtoLink(Env.supportEmail))}>
-          {Env.supportEmail}
-        </Button>
-        {phone && (
-          <Button startIcon={<PhoneIcon />} onClick={() => openLink(telLink(phone))}>
-            {phone}
-          </Button>
-        )}
+        <SupportContactButtons />
       </Paper>
     </Box>
   );

@@ -1,14 +1,11 @@
 import BlockIcon from '@mui/icons-material/Block';
-import EmailIcon from '@mui/icons-material/Email';
-import PhoneIcon from '@mui/icons-material/Phone';
-import { Box, Button, Paper, Typography } from '@mui/material';
-import { Env } from '@/core/config/env';
-import { mailtoLink, openLink, telLink } from '@/core/link-launcher';
+import { Box, Paper, Typography } from '@mui/material';
 import { useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import type { Profile } from '@/features/profile/domain/profile';
 import { SignOutAction } from './sign-out-widgets';
 import { suspendedText as t } from './suspended-texts';
+import { SupportContactButtons } from './support-contact-buttons';
 
 /**
  * What a suspended account sees instead of home: why, and whom to ask. The backend already
@@ -16,7 +13,6 @@ import { suspendedText as t } from './suspended-texts';
  */
 export function SuspendedPage({ profile }: { profile: Profile }) {
   useLang();
-  const phone = Env.supportPhones[0];
   const reason = profile.suspensionReason?.trim();
   return (
     <>
@@ -41,14 +37,7 @@ export function SuspendedPage({ profile }: { profile: Profile }) {
           <Typography component="h3" sx={{ fontWeight: 700 }}>
             {t('support')}
           </Typography>
-          <Button startIcon={<EmailIcon />} onClick={() => openLink(mailtoLink(Env.supportEmail))} sx={{ overflowWrap: 'anywhere' }}>
-            {Env.supportEmail}
-          </Button>
-          {phone && (
-            <Button startIcon={<PhoneIcon />} onClick={() => openLink(telLink(phone))}>
-              {phone}
-            </Button>
-          )}
+          <SupportContactButtons />
         </Paper>
       </Box>
     </>
