@@ -105,10 +105,14 @@ describe('profile changes', () => {
     // last: a change of the other member's own row, so the newcomer's change has been decided for them
     await sql("update public.profiles set specialization = 'Plumbing' where id = $1", [other.id]);
 
+    const ids = (changes: Change[]) => changes.map((c) => (c.new as Record<string, unknown>).id);
     await vi.waitFor(() => expect(others.length).toBeGreaterThan(0), { timeout: 5000 });
-    await vi.waitFor(() => expect(admins.length).toBe(2), { timeout: 5000 });
+    // admins hear every profile, other tests' members' too: look only at these two
+    await vi.waitFor(() => expect(ids(admins).filter((id) => id === newcomer.id || id === other.id)).toEqual([newcomer.id, other.id]), {
+      timeout: 5000,
+    });
     await vi.waitFor(() => expect(mine.length).toBe(1), { timeout: 5000 });
     expect(mine[0].new).toMatchObject({ id: newcomer.id, has_paid_registration: true });
-    expect(others.map((c) => (c.new as Record<string, unknown>).id)).toEqual([other.id]);
+    expect(ids(others)).toEqual([other.id]);
   });
 });
