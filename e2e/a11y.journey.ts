@@ -9,8 +9,9 @@ import { enterDetails } from './registration-support';
 import { freshWorld, type World } from './world';
 
 // Not serial: a finding on one screen leaves the others scanned (a failed test's worker starts
-// again with a world of its own).
-test.describe.configure({ timeout: 240_000 });
+// again with a world of its own). Parallel: each worker that takes some of these tests has its
+// own world, signed in once.
+test.describe.configure({ mode: 'parallel', timeout: 240_000 });
 
 type Session = Awaited<ReturnType<BrowserContext['storageState']>>;
 
