@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { signIn } from './jobs-support';
 import { enterDetails } from './registration-support';
+import { animationsSettled } from './support';
 import { freshWorld, type World } from './world';
 
 // Not serial: a finding on one screen leaves the others scanned (a failed test's worker starts
@@ -67,15 +68,7 @@ async function phone(browser: Browser, width: number, who?: 'worker' | 'client',
 
 /** The serious and critical findings on what the screen shows now, one line each. */
 async function findings(page: Page): Promise<string[]> {
-  // transitions finished, so colours are measured as they end (a glow that never ends is not waited for)
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

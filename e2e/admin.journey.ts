@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signIn } from './jobs-support';
 import { enterCode, enterDetails, expectChecklist } from './registration-support';
-import { screenshots } from './support';
+import { animationsSettled, screenshots } from './support';
 import { freshWorld, type World } from './world';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
@@ -173,6 +173,7 @@ test('2. a worker’s and a client’s home offer no console, and the backend re
 
 /** The serious and critical findings of axe on what the screen shows now, one line each. */
 async function findings(page: Page): Promise<string[]> {
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -36,3 +36,15 @@ export async function signInShown(page: Page, world: World, email: string, shot:
   await shot(page, 'code');
   await page.getByRole('button', { name: 'Verify and go to my jobs' }).tap();
 }
+
+/** Until every transition that ends has ended, so colours are measured as they end (a glow that never ends is not waited for). */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
