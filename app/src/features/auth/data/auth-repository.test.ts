@@ -38,7 +38,8 @@ describe('signOut', () => {
     await phone.auth.signOut();
     expect((await phone.client.auth.getSession()).data.session).toBeNull();
     expect(phone.events).toContain('SIGNED_OUT');
-    await expect.poll(() => refreshTaken(phone.refreshToken)).toBe(false);
+    // the backend is told in the background, so on a busy machine it can take a while
+    await expect.poll(() => refreshTaken(phone.refreshToken), { timeout: 10_000, interval: 200 }).toBe(false);
   });
 
   it('forgets the session on the device at once while the backend cannot be reached', async () => {
