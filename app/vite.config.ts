@@ -57,7 +57,8 @@ export default defineConfig({
       // A new version's worker waits until every page of the old one is closed: a running page keeps
       // the cache its lazy chunks come from, and the next start opens the new version whole.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // inline: the registration costs no request of its own beside the first screen's
+      injectRegister: 'inline',
       // No includeAssets: globPatterns already takes public/, and a file listed twice under two
       // revisions (logo.png: none as an asset, a hash as an included one) makes Workbox throw as the
       // worker starts, which leaves it running with an empty cache and no offline page.

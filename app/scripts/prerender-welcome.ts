@@ -9,9 +9,15 @@ type OutputChunk = Rolldown.OutputChunk;
 
 const RENDER = fileURLToPath(new URL('./prerender-render.mjs', import.meta.url));
 const SPLASH_ROOT = '<div id="root"><div class="splash" role="progressbar" aria-label="Loading"></div></div>';
-const PRELOADS = '<script type="application/json" id="session-preload">[]</script>';
-/** Modules whose chunks a signed-in start needs before home: the backend client and home itself. */
-const SESSION_MODULES = [/\/src\/core\/backend-client\.ts$/, /\/src\/features\/home\/presentation\/home-page\.tsx$/];
+const PRELOADS = '<script type="application/json" id="session-preload">{}</script>';
+/**
+ * Modules whose chunks a signed-in start fetches beside the entry: home itself, and the backend
+ * client, which home waits for only when this device kept no profile to draw it from.
+ */
+const SESSION_MODULES = {
+  home: /\/src\/features\/home\/presentation\/home-page\.tsx$/,
+  client: /\/src\/core\/backend-client\.ts$/,
+};
 
 export function prerenderWelcome(): Plugin {
   let config: ResolvedConfig;
@@ -28,10 +34,10 @@ export function prerenderWelcome(): Plugin {
           throw new Error('index.html no longer holds the splash root and the session preload list this build fills');
         }
         const welcome = await renderWelcome(config);
-        const preloads = ctx.bundle ? sessionPreloads(ctx.bundle, config.base) : [];
+        const preloads = ctx.bundle ? sessionPreloads(ctx.bundle, config.base) : {};
         return html
           .replace(SPLASH_ROOT, `<div id="root" data-prerendered>${welcome}</div>`)
-          .replace(PRELOADS, PRELOADS.replace('[]', JSON.stringify(preloads)));
+          .replace(PRELOADS, PRELOADS.replace('{}', JSON.stringify(preloads)));
       },
     },
   };
@@ -53,8 +59,8 @@ async function renderWelcome(config: ResolvedConfig): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** The session modules' chunks and what they import, less what the entry already fetches. */
-function sessionPreloads(bundle: OutputBundle, base: string): string[] {
+/** Each session module's chunks and what they import, less what the entry (and, for the client, home) already fetches. */
+function sessionPreloads(bundle: OutputBundle, base: string): Record<keyof typeof SESSION_MODULES, string[]> {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
   const closure = (roots: OutputChunk[]) => {
     const files = new Set<string>();
@@ -67,10 +73,13 @@ function sessionPreloads(bundle: OutputBundle, base: string): string[] {
     return files;
   };
   const entry = closure(chunks.filter((c) => c.isEntry));
-  const roots = SESSION_MODULES.map((pattern) => {
+  const own = (pattern: RegExp) => {
     const found = chunks.find((c) => c.facadeModuleId !== null && pattern.test(c.facadeModuleId));
     if (!found) throw new Error(`No chunk of its own for ${pattern}: a signed-in start could not fetch it early`);
-    return found;
-  });
-  return [...closure(roots)].filter((file) => !entry.has(file)).map((file) => base + file);
+    return closure([found]);
+  };
+  const home = [...own(SESSION_MODULES.home)].filter((file) => !entry.has(file));
+  const client = [...own(SESSION_MODULES.client)].filter((file) => !entry.has(file) && !home.includes(file));
+  const urls = (files: string[]) => files.map((file) => base + file);
+  return { home: urls(home), client: urls(client) };
 }

@@ -87,12 +87,17 @@ describe('the built app', () => {
     // its styles come with it: the first paint needs no script
     expect(root).toMatch(/<style data-emotion="css /);
 
-    const listed = JSON.parse(/<script type="application\/json" id="session-preload">(.*?)<\/script>/.exec(html)?.[1] ?? 'null') as string[];
+    const listed = JSON.parse(/<script type="application\/json" id="session-preload">(.*?)<\/script>/.exec(html)?.[1] ?? 'null') as {
+      home: string[];
+      client: string[];
+    };
     const welcome = criticalPath(manifest, 'index.html');
-    const expected = [...new Set([...criticalPath(manifest, BACKEND_CLIENT), ...criticalPath(manifest, HOME)])].filter(
-      (file) => !welcome.includes(file),
-    );
-    expect([...listed].sort()).toEqual(expected.map((file) => `/${file}`).sort());
+    const home = criticalPath(manifest, HOME).filter((file) => !welcome.includes(file));
+    const client = criticalPath(manifest, BACKEND_CLIENT).filter((file) => !welcome.includes(file) && !home.includes(file));
+    const urls = (files: string[]) => files.map((file) => `/${file}`).sort();
+    expect({ home: [...listed.home].sort(), client: [...listed.client].sort() }).toEqual({ home: urls(home), client: urls(client) });
+    expect(listed.home.length).toBeGreaterThan(0);
+    expect(listed.client.length).toBeGreaterThan(0);
   });
 
   it('opens the connection to the backend from index.html, before any script runs', () => {

@@ -1,7 +1,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readEnv } from '@/core/config/env';
+import { sessionStorageKey } from '@/core/stored-session';
 import { supabase } from '@/core/supabase';
+import { appClient, backend } from '../test/backend';
 import { startUp } from './start-up';
 
 describe('startUp', () => {
@@ -24,6 +26,32 @@ describe('startUp', () => {
     render((await startUp(readEnv({ VITE_SUPABASE_URL: 'not a url', VITE_SUPABASE_ANON_KEY: 'key' })).failure)!);
     expect(screen.getByRole('heading', { name: 'Supabase error' })).toBeInTheDocument();
     expect(screen.getByText(/supabaseUrl/)).toHaveTextContent('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
+  });
+
+  describe('on a browser that holds a session and the profile that last opened home', () => {
+    afterEach(() => localStorage.clear());
+
+    it('draws home in its first render, and makes the backend client only once that is painted', async () => {
+      const { url, publishableKey } = backend();
+      const id = crypto.randomUUID();
+      localStorage.setItem(sessionStorageKey(url), JSON.stringify({ user: { id, email: 'kept@zentora.test' } }));
+      localStorage.setItem('zentora.home-profile', JSON.stringify({ id, fullName: 'Kept Person', phone: '0788000111', role: 'worker' }));
+      const start = startUp(readEnv({ VITE_SUPABASE_URL: url, VITE_SUPABASE_PUBLISHABLE_KEY: publishableKey }));
+      const client = { made: false };
+      void start.failure.then(() => (client.made = true));
+
+      await start.firstScreen;
+      render(start.app);
+      expect(screen.getByRole('heading', { name: 'Welcome, Kept Person!' })).toBeInTheDocument();
+      expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+      // the time another client takes to be made
+      await appClient();
+      expect(client.made).toBe(false);
+
+      start.firstScreenDrawn();
+      await start.failure;
+      expect(client.made).toBe(true);
+    });
   });
 });
 

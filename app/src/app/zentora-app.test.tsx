@@ -376,6 +376,52 @@ describe('home from the last profile this device saw', () => {
     expect(screen.queryByRole('heading', { name: /Welcome/ })).not.toBeInTheDocument();
   });
 
+  it('draws home from the stored session before the client has loaded, and reads nothing until it confirms', async () => {
+    const signedIn = await appClient();
+    const account = await returning(signedIn);
+    const client = later<SupabaseClient>();
+    const profiles = new WatchedProfiles(signedIn);
+    const shown = gateScreensShown();
+    render(
+      <AppProviders client={client.promise} overrides={[[ProfileRepository, profiles]]}>
+        <ZentoraApp storedUser={{ id: account.id, email: account.email }} />
+      </AppProviders>,
+    );
+    expect(await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' })).toBeInTheDocument();
+    expect(profiles.finished).toBe(0);
+
+    client.resolve(signedIn);
+    await waitFor(() => expect(profiles.finished).toBe(1));
+    expect(shown).toEqual(['Welcome, Gate Tester!']);
+  });
+
+  it('ends a home drawn from the stored session when the client finds that session gone', async () => {
+    const signedIn = await appClient();
+    const account = await returning(signedIn);
+    const client = later<SupabaseClient>();
+    render(
+      <AppProviders client={client.promise}>
+        <ZentoraApp storedUser={{ id: account.id, email: account.email }} />
+      </AppProviders>,
+    );
+    await screen.findByRole('heading', { name: 'Welcome, Gate Tester!' });
+    client.resolve(await appClient());
+    expect(await screen.findByText('I want to work')).toBeInTheDocument();
+    expect(localStorage.getItem('zentora.home-profile')).toBeNull();
+  });
+
+  it('waits for the client when the stored session names someone whose home was not kept', async () => {
+    const signedIn = await appClient();
+    await returning(signedIn);
+    render(
+      <AppProviders client={new Promise<SupabaseClient>(() => undefined)}>
+        <ZentoraApp storedUser={{ id: crypto.randomUUID(), email: undefined }} />
+      </AppProviders>,
+    );
+    expect(progress()).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: /Welcome/ })).not.toBeInTheDocument();
+  });
+
   it('a suspended account is told so and why, even on a phone that kept its home, and nothing is kept', async () => {
     const client = await appClient();
     const account = await returning(client);

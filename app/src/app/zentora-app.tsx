@@ -1,11 +1,11 @@
 // The app's navigator and the session gate that picks its first screen. AppProviders sits above.
-import type { Session } from '@supabase/supabase-js';
 import { Box } from '@mui/material';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '@/core/lazy-screen';
 import { NavigatorStack } from '@/core/navigation';
 import { useRepository, useRepositoryWhenReady } from '@/core/repositories';
+import type { StoredUser } from '@/core/stored-session';
 import { FailureView, ProgressScreen } from '@/core/widgets';
 import { AccountChangesService } from '@/features/auth/data/account-changes-service';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
@@ -28,15 +28,29 @@ const PaymentPendingPage = lazyScreen(() =>
   import('@/features/auth/presentation/payment-pending-page').then((m) => m.PaymentPendingPage),
 );
 
+/** Whether the gate draws home at once, before the backend client, from the profile kept on this device. */
+export const drawsHomeAtOnce = (storedUser: StoredUser | null) => storedUser !== null && lastHomeProfile(storedUser.id) !== undefined;
+
+/** Home's code, for a start that draws it at once. */
+export const preloadHome = () => HomePage.preload();
+
 /**
  * `visitor`: this device holds no session (index.html looked before any script ran), so the
- * welcome screen shows at once, before the backend client has even loaded.
+ * welcome screen shows at once, before the backend client has even loaded. `storedUser`: the user
+ * of the session this browser holds, read before the client loads.
  */
-export function ZentoraApp({ visitor = false }: { visitor?: boolean }) {
+export function ZentoraApp({ visitor = false, storedUser = null }: { visitor?: boolean; storedUser?: StoredUser | null }) {
   useEffect(() => {
     document.title = 'Zentora App';
   }, []);
-  return <NavigatorStack first={<AuthGate visitor={visitor} />} />;
+  return <NavigatorStack first={<AuthGate visitor={visitor} storedUser={storedUser} />} />;
+}
+
+interface GateState {
+  user: StoredUser | null;
+  event: number;
+  /** from the stored session alone, until the client's first event confirms it */
+  provisional?: boolean;
 }
 
 /**
@@ -44,11 +58,15 @@ export function ZentoraApp({ visitor = false }: { visitor?: boolean }) {
  * the profile is read anew and decides between home, verification and payment. Whenever the
  * signed-in user changes, every cached read is forgotten: nobody sees the previous user's data.
  */
-export function AuthGate({ visitor = false }: { visitor?: boolean }) {
+export function AuthGate({ visitor = false, storedUser = null }: { visitor?: boolean; storedUser?: StoredUser | null }) {
   const auth = useRepositoryWhenReady(AuthRepository);
   const queryClient = useQueryClient();
-  const [state, setState] = useState<{ session: Session | null; event: number }>();
-  const user = useRef<string | null | undefined>(undefined);
+  // A returning user whose profile opened home on this device gets home before the client's code
+  // has even arrived; the client's first event then confirms the session or ends it.
+  const [state, setState] = useState<GateState | undefined>(() =>
+    storedUser && drawsHomeAtOnce(storedUser) ? { user: storedUser, event: 0, provisional: true } : undefined,
+  );
+  const user = useRef<string | null | undefined>(state?.user?.id);
 
   useEffect(
     () =>
@@ -61,17 +79,18 @@ export function AuthGate({ visitor = false }: { visitor?: boolean }) {
           queryClient.removeQueries();
           user.current = id;
         }
-        setState((s) => ({ session, event: (s?.event ?? 0) + 1 }));
+        const signedIn = session ? { id: session.user.id, email: session.user.email } : null;
+        setState((s) => ({ user: signedIn, event: (s?.event ?? 0) + 1 }));
       }),
     [auth, queryClient],
   );
 
   // until the stored session is checked, a device that holds one sees progress, not the welcome screen
   if (!state && !visitor) return <ProgressScreen />;
-  const session = state?.session;
-  if (!session) return <WelcomePage />;
+  const signedIn = state?.user;
+  if (!signedIn) return <WelcomePage />;
   // a new user is a new route: nothing shown for the previous one carries over
-  return <SessionRoute key={session.user.id} session={session} authEvent={state.event} />;
+  return <SessionRoute key={signedIn.id} user={signedIn} authEvent={state.event} provisional={state.provisional ?? false} />;
 }
 
 /** The reads of one auth event: each event reads anew; until it answers, the last answer stays. */
@@ -80,16 +99,19 @@ const readsOf = (userId: string, authEvent: number) => ({
   payments: ['payments', userId, authEvent],
 });
 
-function SessionRoute({ session, authEvent }: { session: Session; authEvent: number }) {
-  const profiles = useRepository(ProfileRepository);
-  const registration = useRepository(RegistrationRepository);
+function SessionRoute({ user, authEvent, provisional }: { user: StoredUser; authEvent: number; provisional: boolean }) {
+  // not there yet only on a provisional route, which reads nothing until the client confirms it
+  const profiles = useRepositoryWhenReady(ProfileRepository);
+  const registration = useRepositoryWhenReady(RegistrationRepository);
+  const changes = useRepositoryWhenReady(AccountChangesService);
   const queryClient = useQueryClient();
-  const userId = session.user.id;
-  const email = session.user.email;
+  const userId = user.id;
+  const email = user.email;
 
   const { data: profile, error, isError, refetch } = useQuery({
     queryKey: readsOf(userId, authEvent).profile,
     queryFn: async () => {
+      if (!profiles || !registration) throw new Error('The backend client is not ready yet');
       // A registration paid on this device before sign-in is finished first, so that the
       // profile read already shows its details and its payment.
       await finishPendingRegistration(registration, email);
@@ -97,6 +119,7 @@ function SessionRoute({ session, authEvent }: { session: Session; authEvent: num
       rememberProfile(fresh);
       return fresh;
     },
+    enabled: !provisional && profiles !== undefined && registration !== undefined,
     // a returning user's home draws at once from the last profile it opened with, while this read
     // runs; the read's answer then routes as usual
     initialData: () => lastHomeProfile(userId),
@@ -109,13 +132,14 @@ function SessionRoute({ session, authEvent }: { session: Session; authEvent: num
   );
   // what the admin team does to this account (a payment confirmed or rejected, a check, a
   // suspension) moves the screen on by itself, without a tap on Refresh
-  const changes = useRepository(AccountChangesService);
   useEffect(
     () =>
-      changes.watch(userId, () => {
-        for (const root of ['profile', 'payments']) void queryClient.invalidateQueries({ queryKey: [root, userId] });
-      }),
-    [changes, queryClient, userId],
+      provisional
+        ? undefined
+        : changes?.watch(userId, () => {
+            for (const root of ['profile', 'payments']) void queryClient.invalidateQueries({ queryKey: [root, userId] });
+          }),
+    [changes, queryClient, userId, provisional],
   );
 
   // A failed read says so, retries by itself while there is no answer, and offers a way out;

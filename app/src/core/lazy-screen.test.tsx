@@ -1,6 +1,6 @@
 // A screen's code that does not arrive: the message with Retry, and what Retry brings.
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Component, type ReactNode } from 'react';
+import { Component, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazy-screen';
 import { L10n } from './translations';
@@ -84,5 +84,25 @@ describe('lazyScreen', () => {
     );
     expect(await screen.findByText('outer: drawing failed')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+  });
+
+  it('draws a screen whose code is already here in the first render, with no progress screen', async () => {
+    const Screen = lazyScreen(loads('ok').load);
+    await Screen.preload();
+    render(<Screen name="Aline" />);
+    expect(screen.getByText('Hello Aline')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('keeps what a screen opened before its code arrived holds, when it is drawn again after', async () => {
+    const Counter = ({ label }: { label: string }) => {
+      const [count, setCount] = useState(0);
+      return <button onClick={() => setCount((n) => n + 1)}>{`${label} ${count}`}</button>;
+    };
+    const Screen = lazyScreen(() => Promise.resolve(Counter));
+    const { rerender } = render(<Screen label="taps" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'taps 0' }));
+    rerender(<Screen label="presses" />);
+    expect(screen.getByRole('button', { name: 'presses 1' })).toBeInTheDocument();
   });
 });

@@ -3,7 +3,7 @@
 // does not arrive (no network before the service worker holds it, a copy replaced by a newer
 // version) shows a message with Retry instead of a blank screen.
 import { Box, Button, Typography } from '@mui/material';
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { useCoreText } from './core-texts';
 import { ProgressScreen } from './widgets';
 
@@ -18,9 +18,13 @@ class ChunkLoadFailure extends Error {}
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const start = () =>
     (loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (cause: unknown) => {
         // the next attempt asks again
         loading = undefined;
@@ -32,15 +36,25 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   const retry = () => {
     Loaded = lazy(start);
   };
-  const Screen = (props: P) => (
-    <LoadBoundary onRetry={retry}>
-      {() => (
-        <Suspense fallback={<ProgressScreen />}>
-          <Loaded {...props} />
-        </Suspense>
-      )}
-    </LoadBoundary>
-  );
+  const Screen = (props: P) => {
+    // Code already here when the screen opens draws at once: through Suspense it would show the
+    // progress screen for a frame and React would hold the screen back for its reveal delay.
+    // Decided once per opening, so the screen is never mounted anew under the other element.
+    const [Ready] = useState(() => loaded);
+    return (
+      <LoadBoundary onRetry={retry}>
+        {() =>
+          Ready ? (
+            <Ready {...props} />
+          ) : (
+            <Suspense fallback={<ProgressScreen />}>
+              <Loaded {...props} />
+            </Suspense>
+          )
+        }
+      </LoadBoundary>
+    );
+  };
   return Object.assign(Screen, { preload: () => start().catch(() => undefined) });
 }
 

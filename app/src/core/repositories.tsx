@@ -1,7 +1,7 @@
 // The one way a screen reaches data: the repositories of the process's one backend client,
 // provided once at the root. Each repository class is made once per client, on first use.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, use, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppException } from './failures';
 
 /** A repository: made from the backend client, holding nothing else. */
@@ -88,4 +88,10 @@ export function useRepositoryWhenReady<T>(type: RepositoryClass<T>): T | undefin
     };
   }, [repositories, ready]);
   return ready ? repositories.get(type) : undefined;
+}
+
+/** For an action a screen offers before the client is there: the repository once it is. */
+export function useRepositoryLater<T>(type: RepositoryClass<T>): () => Promise<T> {
+  const repositories = useRepositories();
+  return useCallback(() => repositories.ready.then(() => repositories.get(type)), [repositories, type]);
 }

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { isServerKey } from './config/server-key';
+import { sessionStorageKey } from './stored-session';
 import { AppException } from './failures';
 import { timedFetch } from './timed-fetch';
 
@@ -24,6 +25,15 @@ const preferencesStorage = {
     if (isSessionKey(key)) localStorage.removeItem(SESSION_HINT);
   },
 };
+
+function isUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 // Restoring a stored session may need a refresh over a slow network; start-up waits for it, but
 // not for long: the gate follows the auth-state stream anyway.
@@ -50,6 +60,8 @@ export async function initSupabase(
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
+      // an address that is no URL is left to createClient, which says what is wrong with it
+      ...(isUrl(url) ? { storageKey: sessionStorageKey(url) } : {}),
       ...(Capacitor.isNativePlatform() ? { storage: preferencesStorage } : {}),
       ...options.auth,
     },

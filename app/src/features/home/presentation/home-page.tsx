@@ -5,7 +5,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
 import { useNavigator } from '@/core/navigation';
 import { lazyScreen } from '@/core/lazy-screen';
-import { useRepository } from '@/core/repositories';
+import { useRepositoryLater, useRepositoryWhenReady } from '@/core/repositories';
 import { L10n, useLang } from '@/core/translations';
 import { ScreenAppBar } from '@/core/widgets';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
@@ -61,13 +61,15 @@ export const menu: MenuEntry[] = [
 
 export function HomePage({ profile }: { profile: Profile }) {
   const nav = useNavigator();
-  const authRepository = useRepository(AuthRepository);
+  // home draws before the backend client is there, from the profile kept on this device
+  const authRepository = useRepositoryLater(AuthRepository);
   const context: MenuContext = { profile };
-  const realtime = useRepository(RealtimeService);
+  const realtime = useRepositoryWhenReady(RealtimeService);
   useLang();
 
   // Runs for as long as this screen shows this user.
   useEffect(() => {
+    if (!realtime) return;
     realtime.start(profile.id, profile.role ?? 'client');
     return () => realtime.stop();
   }, [realtime, profile.id, profile.role]);
@@ -78,7 +80,9 @@ export function HomePage({ profile }: { profile: Profile }) {
 
   function signOut() {
     // The gate sees the session end and shows the welcome screen; a failure is not reported.
-    authRepository.signOut().catch(() => undefined);
+    authRepository()
+      .then((auth) => auth.signOut())
+      .catch(() => undefined);
   }
 
   const role = profile.role;
