@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { prerenderWelcome } from './scripts/prerender-welcome.ts';
 import { isServerKey } from './src/core/config/server-key.ts';
+import { LATE_MANIFEST_REL } from './src/core/late-manifest.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,6 +40,28 @@ function preconnectToBackend(): Plugin {
     },
     transformIndexHtml: () =>
       origin ? [{ tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' }, injectTo: 'head-prepend' }] : [],
+  };
+}
+
+/**
+ * The install manifest waits for the first screen: once linked, the browser fetches it and its
+ * icons at once, which a slow network would take from the first screen's code. index.html keeps it
+ * under a name of its own (no browser fetches that), and start-up links it after the first paint.
+ */
+function lateManifest(): Plugin {
+  return {
+    name: 'zentora-late-manifest',
+    apply: 'build',
+    // after vite-plugin-pwa's own post step, which links the manifest
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const linked = /<link rel="manifest"/g;
+        if ([...html.matchAll(linked)].length !== 1) throw new Error('index.html should link the install manifest once');
+        return html.replace(linked, `<link rel="${LATE_MANIFEST_REL}"`);
+      },
+    },
   };
 }
 
@@ -91,5 +114,6 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
+    lateManifest(),
   ],
 });

@@ -51,6 +51,8 @@ test('a visitor goes offline and still opens the sign-in screen, and after a rel
   await page.goto(world.appUrl);
   await expect(page.getByText('I want to work')).toBeVisible();
   await workerActive(page);
+  // installable: the manifest index.html holds back is linked once the first screen is up
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
 
   await goOffline(context, page);
   // the sign-in screen is a chunk of its own, loaded only when opened: the page of the first

@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Manifest } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criticalPath, withEnv } from '../scripts/build-figures.ts';
+import { LATE_MANIFEST_REL } from './core/late-manifest';
 import { LOGO_SIZES } from './core/logo-sizes';
 import { m3Scheme, ZENTORA_SEED } from './core/theme';
 
@@ -98,6 +99,13 @@ describe('the built app', () => {
     expect({ home: [...listed.home].sort(), client: [...listed.client].sort() }).toEqual({ home: urls(home), client: urls(client) });
     expect(listed.home.length).toBeGreaterThan(0);
     expect(listed.client.length).toBeGreaterThan(0);
+  });
+
+  it('holds back the install manifest, which is there to be linked after the first paint', () => {
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    expect(html).not.toMatch(/rel="manifest"/);
+    const href = new RegExp(`<link rel="${LATE_MANIFEST_REL}" href="([^"]+)"`).exec(html)?.[1] ?? '';
+    expect(JSON.parse(fs.readFileSync(path.join(outDir, href), 'utf8'))).toMatchObject({ name: 'Zentora App', start_url: '/' });
   });
 
   it('opens the connection to the backend from index.html, before any script runs', () => {

@@ -1,6 +1,7 @@
 import { startTransition } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { Env } from '@/core/config/env';
+import { linkLateManifest } from '@/core/late-manifest';
 import { startUp } from './start-up';
 
 // index.html's inline script has looked for a stored session before the first paint
@@ -17,7 +18,12 @@ if (prerendered) startTransition(() => void (root = hydrateRoot(element, app)));
 else root = createRoot(element);
 // index.html's splash stays until the first screen can be drawn whole
 const shown = prerendered ? Promise.resolve() : firstScreen.then(() => root.render(app));
-void shown.then(afterFirstPaint).then(firstScreenDrawn);
+void shown
+  .then(afterFirstPaint)
+  .then(() => {
+    firstScreenDrawn();
+    linkLateManifest();
+  });
 void Promise.all([failure, shown]).then(([instead]) => instead && root.render(instead));
 
 /**
