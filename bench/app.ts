@@ -91,8 +91,30 @@ async function mailedCode(backendUrl: string, email: string): Promise<string> {
   throw new Error(`no sign-in code mailed to ${email}`);
 }
 
-const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Welcome, Demo Worker!' });
-const welcomeShown = (page: Page) => page.getByText('I want to work');
+const HOME_TEXT = 'Welcome, Demo Worker!';
+const WELCOME_TEXT = 'I want to work';
+const homeHeading = (page: Page) => page.getByRole('heading', { name: HOME_TEXT });
+
+/**
+ * Waits until the text is on the screen: a text node that holds it, laid out with a size.
+ * Looked for once a frame with a walk over the page's text: a locator's role and name queries
+ * cost a slowed CPU enough, frame after frame, to hold back the very screen being timed.
+ */
+function textShown(page: Page, text: string) {
+  return page.waitForFunction(
+    (wanted) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.includes(wanted) || !node.parentElement) continue;
+        const box = node.parentElement.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) return true;
+      }
+      return false;
+    },
+    text,
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
 
 /** Signs the demo worker in from the welcome screen, as a person does; returns home's address. */
 async function signIn(page: Page, appUrl: string, backendUrl: string): Promise<string> {
@@ -217,16 +239,11 @@ const phone = {
  * 1.6 Mbps / 150 ms network. `returning`: a visit before, at full speed, left the service worker
  * installed with the app precached, as on a phone that has opened the app before.
  */
-async function slowPhoneTime(
-  context: BrowserContext,
-  url: string,
-  shown: (page: Page) => ReturnType<Page['getByText']>,
-  returning = false,
-): Promise<number> {
+async function slowPhoneTime(context: BrowserContext, url: string, shown: string, returning = false): Promise<number> {
   const page = await context.newPage();
   if (returning) {
     await page.goto(url);
-    await shown(page).waitFor({ state: 'visible', timeout: 60_000 });
+    await textShown(page, shown);
     // the worker is active once every precached file is in Cache Storage; the next navigation is its
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   }
@@ -241,7 +258,7 @@ async function slowPhoneTime(
   });
   const start = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await shown(page).waitFor({ state: 'visible', timeout: 60_000 });
+  await textShown(page, shown);
   const ms = Date.now() - start;
   await page.close();
   return ms;
@@ -251,7 +268,7 @@ async function slowPhoneFigures(browser: Browser, appUrl: string, homeUrl: strin
   const welcome: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext(phone);
-    welcome.push(await slowPhoneTime(context, `${appUrl}/`, welcomeShown));
+    welcome.push(await slowPhoneTime(context, `${appUrl}/`, WELCOME_TEXT));
     await context.close();
   }
   console.log(`slow phone, welcome, each run: ${welcome.map((ms) => `${ms} ms`).join(', ')}`);
@@ -260,7 +277,7 @@ async function slowPhoneFigures(browser: Browser, appUrl: string, homeUrl: strin
   const home: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ ...phone, storageState });
-    home.push(await slowPhoneTime(context, homeUrl, homeHeading));
+    home.push(await slowPhoneTime(context, homeUrl, HOME_TEXT));
     await context.close();
   }
   console.log(`slow phone, home, each run: ${home.map((ms) => `${ms} ms`).join(', ')}`);
@@ -269,7 +286,7 @@ async function slowPhoneFigures(browser: Browser, appUrl: string, homeUrl: strin
   const returning: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ ...phone, serviceWorkers: 'allow', storageState });
-    returning.push(await slowPhoneTime(context, homeUrl, homeHeading, true));
+    returning.push(await slowPhoneTime(context, homeUrl, HOME_TEXT, true));
     await context.close();
   }
   console.log(`slow phone, home with the app cached, each run: ${returning.map((ms) => `${ms} ms`).join(', ')}`);

@@ -1,4 +1,5 @@
 import { startTransition } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { Env } from '@/core/config/env';
 import { linkLateManifest } from '@/core/late-manifest';
@@ -16,8 +17,9 @@ const prerendered = matches && element.hasAttribute('data-prerendered');
 let root!: Root;
 if (prerendered) startTransition(() => void (root = hydrateRoot(element, app)));
 else root = createRoot(element);
-// index.html's splash stays until the first screen can be drawn whole
-const shown = prerendered ? Promise.resolve() : firstScreen.then(() => root.render(app));
+// index.html's splash stays until the first screen can be drawn whole, then it is drawn at once,
+// in the task that brought its code, rather than one task later
+const shown = prerendered ? Promise.resolve() : firstScreen.then(() => flushSync(() => root.render(app)));
 void shown
   .then(afterFirstPaint)
   .then(() => {
