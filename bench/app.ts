@@ -72,7 +72,7 @@ async function weighCriticalPath(outDir: string) {
   };
   console.log('welcome critical path, by chunk:');
   weigh('welcome critical-path', welcome, 150);
-  console.log('backend client (a signed-in start fetches it beside the entry; a visitor after the first paint), by chunk:');
+  console.log('backend client (fetched after the first paint, unless the first screen needs it), by chunk:');
   weigh('backend client', client);
   console.log('home, beyond both, by chunk:');
   weigh('home extra', home, 30);
