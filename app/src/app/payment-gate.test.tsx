@@ -5,20 +5,34 @@ import userEvent from '@testing-library/user-event';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { adminClient, runAdmin } from '../../../local-backend/src/admin/admin';
+import type { RepositoryClass } from '@/core/repositories';
+import { AccountChangesService } from '@/features/auth/data/account-changes-service';
 import { AuthRepository } from '@/features/auth/data/auth-repository';
 import { loadPendingRegistration, savePendingRegistration } from '@/features/auth/data/pending-registration-service';
 import { RegistrationRepository } from '@/features/auth/data/registration-repository';
+import { ProfileRepository } from '@/features/profile/data/profile-repository';
 import { appClient, backend, withProviders } from '../../test/backend';
 import { enter, latestCode, paymentsOf, sql, uniqueEmail, withSettings } from '../../test/registration-fixtures';
 import { ZentoraApp } from './zentora-app';
 
 const admin = (...argv: string[]) => runAdmin(adminClient(backend().url, backend().serviceRoleKey), argv);
 
+/** The account's live updates never arrive, as on a network that lets them through late: only Refresh moves on. */
+class NoLiveUpdates extends AccountChangesService {
+  override watch() {
+    return () => undefined;
+  }
+}
+
 /** A new account, arranged before its session starts, then signed in with the app open. */
 async function openAppAs(
   data: Record<string, unknown>,
   arrange: (id: string, email: string) => Promise<unknown> = async () => undefined,
-  registration?: (client: SupabaseClient) => RegistrationRepository,
+  options: {
+    registration?: (client: SupabaseClient) => RegistrationRepository;
+    profiles?: (client: SupabaseClient) => ProfileRepository;
+    liveUpdates?: boolean;
+  } = {},
 ) {
   const client: SupabaseClient = await appClient();
   const auth = new AuthRepository(client);
@@ -26,7 +40,11 @@ async function openAppAs(
   await auth.sendOtp(email, { data });
   const [{ id }] = await sql<{ id: string }>('select id from auth.users where email = $1', [email]);
   await arrange(id, email);
-  render(withProviders(<ZentoraApp />, { client, overrides: registration ? [[RegistrationRepository, registration(client)]] : undefined }));
+  const overrides: [RepositoryClass<unknown>, unknown][] = [];
+  if (options.registration) overrides.push([RegistrationRepository, options.registration(client)]);
+  if (options.profiles) overrides.push([ProfileRepository, options.profiles(client)]);
+  if (options.liveUpdates === false) overrides.push([AccountChangesService, new NoLiveUpdates(client)]);
+  render(withProviders(<ZentoraApp />, { client, overrides }));
   await screen.findByText('I want to work');
   const code = await latestCode(email);
   await act(async () => {
@@ -101,7 +119,7 @@ describe('the payment gate', () => {
     await openAppAs(
       { full_name: 'Pat Client', role: 'client' },
       (id, email) => payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'pending' }),
-      (client) => new FailingLookup(client),
+      { registration: (client) => new FailingLookup(client) },
     );
     expect(await screen.findByRole('alert')).toHaveTextContent('Zentora cannot be reached right now. Try again in a moment.');
     expect(screen.queryByRole('heading', { name: 'Registration payment' })).not.toBeInTheDocument();
@@ -113,8 +131,10 @@ describe('the payment gate', () => {
 
   it('pending: the pending screen, and once the admin confirms, "Refresh status" leads to the checklist', async () => {
     const user = userEvent.setup({ delay: null });
-    const { id, email } = await openAppAs({ full_name: 'Pat Client', role: 'client' }, (id, email) =>
-      payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'pending' }),
+    const { id, email } = await openAppAs(
+      { full_name: 'Pat Client', role: 'client' },
+      (id, email) => payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'pending' }),
+      { liveUpdates: false },
     );
     expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
     expect(screen.getByText(/^Your MTN Mobile Money payment of 5000 RWF is being verified/)).toBeInTheDocument();
@@ -161,11 +181,23 @@ describe('the payment gate', () => {
     expect(await loadPendingRegistration()).toEqual(other);
   });
 
-  it('failed: the payment screen with the reason; paying again by Airtel Money leads to the pending screen', async () => {
+  it('failed: the payment screen with the reason; paying again by Airtel Money leads to the pending screen, and once confirmed to the checklist, never back by the form', async () => {
     const user = userEvent.setup({ delay: null });
+    // the profile's read can answer after the payment's, as on a slow network
+    let release!: () => void;
+    const profileHeld = { now: false, until: new Promise<void>((resolve) => (release = resolve)) };
+    class LateProfiles extends ProfileRepository {
+      override async getMyProfile() {
+        const profile = await super.getMyProfile();
+        if (profileHeld.now) await profileHeld.until;
+        return profile;
+      }
+    }
     await withSettings({ test_mode: false }, async () => {
-      const { email } = await openAppAs({ full_name: 'R', role: 'client' }, (id, email) =>
-        payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'failed', reason: 'Transaction code not found' }),
+      const { email } = await openAppAs(
+        { full_name: 'R', role: 'client' },
+        (id, email) => payment(id, email, { method: 'mtn_momo', amount: 5000, status: 'failed', reason: 'Transaction code not found' }),
+        { liveUpdates: false, profiles: (client) => new LateProfiles(client) },
       );
       await paymentScreen();
       expect(
@@ -180,7 +212,21 @@ describe('the payment gate', () => {
 
       expect(await screen.findByRole('heading', { name: 'We received your payment!' })).toBeInTheDocument();
       expect(screen.getByText(/^Your Airtel Money payment of 5000 RWF/)).toBeInTheDocument();
-      expect((await paymentsOf(email)).map((p) => p.status)).toEqual(['failed', 'pending']);
+      const payments = await paymentsOf(email);
+      expect(payments.map((p) => p.status)).toEqual(['failed', 'pending']);
+
+      // confirmed, the payment reads so while the profile still says unpaid: the form must not come back
+      await admin('confirm-payment', payments[1].id);
+      const form = { shown: false };
+      const observer = new MutationObserver(() => void (form.shown ||= screen.queryByRole('heading', { name: 'Registration payment' }) !== null));
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      profileHeld.now = true;
+      await user.click(screen.getByRole('button', { name: 'Refresh status' }));
+      await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument());
+      release();
+      expect(await screen.findByRole('heading', { name: 'Welcome, R!' })).toBeInTheDocument();
+      observer.disconnect();
+      expect(form.shown).toBe(false);
     });
   });
 });
@@ -188,8 +234,10 @@ describe('the payment gate', () => {
 describe('the verification checklist', () => {
   it('waits for the admin team, and "Refresh my status" opens the home screen once both are verified', async () => {
     const user = userEvent.setup({ delay: null });
-    const { email } = await openAppAs({ full_name: 'Vera Worker', role: 'worker' }, (id) =>
-      sql('update public.profiles set has_paid_registration = true, is_phone_verified = true where id = $1', [id]),
+    const { email } = await openAppAs(
+      { full_name: 'Vera Worker', role: 'worker' },
+      (id) => sql('update public.profiles set has_paid_registration = true, is_phone_verified = true where id = $1', [id]),
+      { liveUpdates: false },
     );
     expect(await screen.findByRole('heading', { name: 'Welcome, Vera Worker!' })).toBeInTheDocument();
     expect(checklist()).toEqual([

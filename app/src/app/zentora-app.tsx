@@ -108,7 +108,7 @@ function SessionRoute({ user, authEvent, provisional }: { user: StoredUser; auth
   const userId = user.id;
   const email = user.email;
 
-  const { data: profile, error, isError, refetch } = useQuery({
+  const { data: profile, error, isError, isFetching, refetch } = useQuery({
     queryKey: readsOf(userId, authEvent).profile,
     queryFn: async () => {
       if (!profiles || !registration) throw new Error('The backend client is not ready yet');
@@ -149,14 +149,25 @@ function SessionRoute({ user, authEvent, provisional }: { user: StoredUser; auth
   if (profile.suspendedAt) return <SuspendedPage profile={profile} />;
   if (opensHome(profile)) return <HomePage profile={profile} />;
   if (profile.hasPaidRegistration) return <VerificationPendingPage profile={profile} onRefreshed={reloadProfile} />;
-  return <PaymentGate profile={profile} email={email ?? ''} authEvent={authEvent} />;
+  return <PaymentGate profile={profile} profileReading={isFetching} email={email ?? ''} authEvent={authEvent} />;
 }
 
 /**
  * The road of a user who has not paid: the latest payment decides between the payment screen
  * and the pending screen. Its reload reads the payment again, and the profile.
  */
-function PaymentGate({ profile, email, authEvent }: { profile: Profile; email: string; authEvent: number }) {
+function PaymentGate({
+  profile,
+  profileReading,
+  email,
+  authEvent,
+}: {
+  profile: Profile;
+  /** the profile is being read again: it may already say what the payment says */
+  profileReading: boolean;
+  email: string;
+  authEvent: number;
+}) {
   const registration = useRepository(RegistrationRepository);
   const queryClient = useQueryClient();
   const latest = useQuery({
@@ -172,6 +183,10 @@ function PaymentGate({ profile, email, authEvent }: { profile: Profile; email: s
   // Never the payment screen on a failed lookup: a payment waiting to be checked would be paid twice.
   if (latest.isError && latest.data === undefined) return <GateFailure failure={latest.error} onRetry={reload} />;
   const payment = latest.data ?? null;
+  // A confirmed payment activates the account in the same transaction; the profile, read beside
+  // the payment, can answer a moment later. Meanwhile, and if it never agrees, never the payment
+  // form: the fee would be paid twice.
+  if (payment?.status === 'confirmed') return profileReading ? <ProgressScreen /> : <PaymentPendingPage payment={payment} onRefresh={reload} />;
   if (payment?.status === 'pending') return <PaymentPendingPage payment={payment} onRefresh={reload} />;
   return (
     <PaymentPage

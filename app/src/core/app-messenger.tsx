@@ -75,27 +75,30 @@ export function AppMessenger({ children }: { children: ReactNode }) {
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      <Snackbar
-        key={current?.id}
-        open={open && current !== null}
-        autoHideDuration={current?.duration ?? DEFAULT_SNACK_MS}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_e, reason) => {
-          // Like a phone's snack bar: a tap elsewhere does not dismiss it.
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        slotProps={{ transition: { onExited: showNext } }}
-        sx={{ left: 8, right: 8, bottom: 8 }}
-      >
-        <SnackbarContent
-          message={current?.message}
-          sx={{
-            width: '100%',
-            whiteSpace: 'pre-line',
-            ...(current?.backgroundColor ? { backgroundColor: current.backgroundColor, color: '#FFFFFF' } : {}),
+      {/* mounted only with a message: the first screen's render does without it */}
+      {current !== null && (
+        <Snackbar
+          key={current.id}
+          open={open}
+          autoHideDuration={current.duration ?? DEFAULT_SNACK_MS}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_e, reason) => {
+            // Like a phone's snack bar: a tap elsewhere does not dismiss it.
+            if (reason !== 'clickaway') setOpen(false);
           }}
-        />
-      </Snackbar>
+          slotProps={{ transition: { onExited: showNext } }}
+          sx={{ left: 8, right: 8, bottom: 8 }}
+        >
+          <SnackbarContent
+            message={current.message}
+            sx={{
+              width: '100%',
+              whiteSpace: 'pre-line',
+              ...(current.backgroundColor ? { backgroundColor: current.backgroundColor, color: '#FFFFFF' } : {}),
+            }}
+          />
+        </Snackbar>
+      )}
     </MessengerContext.Provider>
   );
 }
