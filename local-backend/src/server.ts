@@ -142,7 +142,9 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     // requests once upgraded, so they stay)
     headersTimeout,
     requestTimeout: Math.max(120_000, headersTimeout),
-    keepAliveTimeout: 5_000,
+    // Node's 5 s let the server close a socket just as a busy client, its own idle timer running
+    // late, sent on it ("fetch failed"). An idle socket costs little: at the cap it goes first.
+    keepAliveTimeout: 60_000,
     connectionsCheckingInterval: Math.min(1_000, headersTimeout),
   });
   guardConnections(server, opts.maxConnections ?? connectionCap());
