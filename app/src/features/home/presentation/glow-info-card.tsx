@@ -31,15 +31,25 @@ export function glowStyle(v: number) {
   };
 }
 
-// The glow is the browser's own animation, not a script: a screen covered by another is
-// display: none in the navigator, which stops it there (and restarts it when shown), and
-// nothing wakes the phone each frame. The shadow runs from glowStyle(0) to glowStyle(1); the
-// brighter gradient fades in over the dim one, as gradients themselves cannot be animated.
+// The glow is the browser's own animation, not a script, and only of opacity, which the
+// compositor runs without a repaint: a pulsing shadow itself would be painted anew every frame.
+// The brighter gradient and the wider shadow each sit on a layer that fades in over the dim
+// ones (gradients and shadows cross-fade; only opacity is animated). A screen covered by another
+// is display: none in the navigator, which stops it there (and restarts it when shown).
 const dim = glowStyle(0);
 const bright = glowStyle(1);
-const widen = keyframes({ from: { boxShadow: dim.boxShadow }, to: { boxShadow: bright.boxShadow } });
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 const pulse = (name: string) => `${name} ${HALF_CYCLE_MS}ms linear infinite alternate`;
+const brightLayer = {
+  content: '""',
+  position: 'absolute',
+  inset: 0,
+  zIndex: -1,
+  borderRadius: 'inherit',
+  opacity: 0,
+  pointerEvents: 'none',
+  animation: pulse(fadeIn),
+} as const;
 
 /** The support contact card; it pulses while shown, unless the user asked for less motion. */
 export function GlowInfoCard() {
@@ -52,23 +62,13 @@ export function GlowInfoCard() {
       sx={{
         ...dim,
         position: 'relative',
-        // the gradient layer below paints over the card's own background but under its content
+        // the layers below paint over the card's own background but under its content
         isolation: 'isolate',
-        animation: pulse(widen),
-        '&::before': {
-          content: '""',
-          position: 'absolute',
-          inset: 0,
-          zIndex: -1,
-          borderRadius: 'inherit',
-          background: bright.background,
-          opacity: 0,
-          pointerEvents: 'none',
-          animation: pulse(fadeIn),
-        },
+        '&::before': { ...brightLayer, background: bright.background },
+        '&::after': { ...brightLayer, boxShadow: bright.boxShadow },
         // hidden another way than display: none, it still does not run
-        '[aria-hidden="true"] &, [aria-hidden="true"] &::before': { animationPlayState: 'paused' },
-        '@media (prefers-reduced-motion: reduce)': { animation: 'none', '&::before': { animation: 'none' } },
+        '[aria-hidden="true"] &::before, [aria-hidden="true"] &::after': { animationPlayState: 'paused' },
+        '@media (prefers-reduced-motion: reduce)': { '&::before, &::after': { animation: 'none' } },
         width: '100%',
         borderRadius: '20px',
         p: 2,
