@@ -29,7 +29,8 @@ const PaymentPendingPage = lazyScreen(() =>
 );
 
 /** Whether the gate draws home at once, before the backend client, from the profile kept on this device. */
-export const drawsHomeAtOnce = (storedUser: StoredUser | null) => storedUser !== null && lastHomeProfile(storedUser.id) !== undefined;
+export const drawsHomeAtOnce = (storedUser: StoredUser | null): storedUser is StoredUser =>
+  storedUser !== null && lastHomeProfile(storedUser.id) !== undefined;
 
 /** Home's code, for a start that draws it at once. */
 export const preloadHome = () => HomePage.preload();
@@ -64,7 +65,7 @@ export function AuthGate({ visitor = false, storedUser = null }: { visitor?: boo
   // A returning user whose profile opened home on this device gets home before the client's code
   // has even arrived; the client's first event then confirms the session or ends it.
   const [state, setState] = useState<GateState | undefined>(() =>
-    storedUser && drawsHomeAtOnce(storedUser) ? { user: storedUser, event: 0, provisional: true } : undefined,
+    drawsHomeAtOnce(storedUser) ? { user: storedUser, event: 0, provisional: true } : undefined,
   );
   const user = useRef<string | null | undefined>(state?.user?.id);
 
