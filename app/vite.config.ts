@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './scripts/compile-hints.ts';
 import { prerenderWelcome } from './scripts/prerender-welcome.ts';
 import { isServerKey } from './src/core/config/server-key.ts';
 import { LATE_MANIFEST_REL } from './src/core/late-manifest.ts';
@@ -115,5 +116,6 @@ export default defineConfig({
       },
     }),
     lateManifest(),
+    compileHints(),
   ],
 });

@@ -3,21 +3,13 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig, Rolldown } from 'vite';
+import { startChunks } from './start-chunks.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
-type OutputChunk = Rolldown.OutputChunk;
 
 const RENDER = fileURLToPath(new URL('./prerender-render.mjs', import.meta.url));
 const SPLASH_ROOT = '<div id="root"><div class="splash" role="progressbar" aria-label="Loading"></div></div>';
 const PRELOADS = '<script type="application/json" id="session-preload">{}</script>';
-/**
- * Modules whose chunks a signed-in start fetches beside the entry: home itself, and the backend
- * client, which home waits for only when this device kept no profile to draw it from.
- */
-const SESSION_MODULES = {
-  home: /\/src\/features\/home\/presentation\/home-page\.tsx$/,
-  client: /\/src\/core\/backend-client\.ts$/,
-};
 
 export function prerenderWelcome(): Plugin {
   let config: ResolvedConfig;
@@ -59,27 +51,9 @@ async function renderWelcome(config: ResolvedConfig): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** Each session module's chunks and what they import, less what the entry (and, for the client, home) already fetches. */
-function sessionPreloads(bundle: OutputBundle, base: string): Record<keyof typeof SESSION_MODULES, string[]> {
-  const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
-  const closure = (roots: OutputChunk[]) => {
-    const files = new Set<string>();
-    const visit = (file: string) => {
-      if (files.has(file)) return;
-      files.add(file);
-      for (const imported of (bundle[file] as OutputChunk | undefined)?.imports ?? []) visit(imported);
-    };
-    roots.forEach((c) => visit(c.fileName));
-    return files;
-  };
-  const entry = closure(chunks.filter((c) => c.isEntry));
-  const own = (pattern: RegExp) => {
-    const found = chunks.find((c) => c.facadeModuleId !== null && pattern.test(c.facadeModuleId));
-    if (!found) throw new Error(`No chunk of its own for ${pattern}: a signed-in start could not fetch it early`);
-    return closure([found]);
-  };
-  const home = [...own(SESSION_MODULES.home)].filter((file) => !entry.has(file));
-  const client = [...own(SESSION_MODULES.client)].filter((file) => !entry.has(file) && !home.includes(file));
+/** The session modules' chunks, as index.html's inline script preloads them. */
+function sessionPreloads(bundle: OutputBundle, base: string): Record<'home' | 'client', string[]> {
+  const { home, client } = startChunks(bundle);
   const urls = (files: string[]) => files.map((file) => base + file);
   return { home: urls(home), client: urls(client) };
 }

@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Manifest } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { criticalPath, withEnv } from '../scripts/build-figures.ts';
+import { COMPILE_HINT } from '../scripts/compile-hints.ts';
 import { LATE_MANIFEST_REL } from './core/late-manifest';
 import { LOGO_SIZES } from './core/logo-sizes';
 import { m3Scheme, ZENTORA_SEED } from './core/theme';
@@ -34,7 +36,7 @@ beforeAll(async () => {
       configFile: path.join(appDir, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, manifest: true },
+      build: { outDir, emptyOutDir: true, manifest: true, sourcemap: 'hidden' },
     }),
   );
   manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
@@ -99,6 +101,28 @@ describe('the built app', () => {
     expect({ home: [...listed.home].sort(), client: [...listed.client].sort() }).toEqual({ home: urls(home), client: urls(client) });
     expect(listed.home.length).toBeGreaterThan(0);
     expect(listed.client.length).toBeGreaterThan(0);
+  });
+
+  it('marks the chunks every start runs, and only those, for compiling while they download; their source maps still match', () => {
+    const welcome = criticalPath(manifest, 'index.html');
+    const started = [...new Set([...welcome, ...criticalPath(manifest, HOME), ...criticalPath(manifest, BACKEND_CLIENT)])];
+    const opens = (file: string) => fs.readFileSync(path.join(outDir, file), 'utf8').startsWith(COMPILE_HINT);
+    expect(started.filter((file) => !opens(file))).toEqual([]);
+    const later = Object.values(manifest).map((c) => c.file).filter((file) => file.endsWith('.js') && !started.includes(file));
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.filter(opens)).toEqual([]);
+
+    // a line of the entry still points at its own source line
+    const entry = manifest['index.html'].file;
+    const code = fs.readFileSync(path.join(outDir, entry), 'utf8');
+    const at = code.indexOf('zentora.home-profile');
+    expect(at).toBeGreaterThan(0);
+    const before = code.slice(0, at);
+    const map = new TraceMap(fs.readFileSync(path.join(outDir, `${entry}.map`), 'utf8'));
+    const source = originalPositionFor(map, { line: before.split('\n').length, column: at - before.lastIndexOf('\n') - 1 });
+    expect(source.source).toMatch(/last-home-profile\.ts$/);
+    const line = fs.readFileSync(path.join(appDir, 'src/app/last-home-profile.ts'), 'utf8').split('\n')[source.line! - 1];
+    expect(line).toContain('zentora.home-profile');
   });
 
   it('holds back the install manifest, which is there to be linked after the first paint', () => {
