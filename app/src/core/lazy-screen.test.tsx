@@ -64,11 +64,13 @@ describe('lazyScreen', () => {
     const Screen = lazyScreen(loads('fail').load);
     render(<Screen name="Aline" />);
     expect(await screen.findByRole('alert')).toHaveTextContent('This screen could not be loaded.');
+    // The message may be up before React has subscribed it to the language (a passive effect,
+    // late on a busy machine); it then catches up as it subscribes.
     act(() => L10n.set('rw'));
+    expect(await screen.findByRole('button', { name: 'Ongera ugerageze' })).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('Iyi paji ntiyabashije gufunguka.');
-    expect(screen.getByRole('button', { name: 'Ongera ugerageze' })).toBeInTheDocument();
     act(() => L10n.set('en'));
-    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Retry' })).toBeInTheDocument();
   });
 
   it('leaves a screen that breaks while drawing to the boundaries above it', async () => {
