@@ -116,7 +116,10 @@ export interface World {
   adminCli(...argv: string[]): Promise<string>;
   /** The same commands through the admin module, for arranging without a process per call. */
   admin(...argv: string[]): Promise<string[]>;
-  /** The newest sign-in code mailed to an address, as a person reads it from the mailbox. */
+  /**
+   * The newest sign-in code mailed to an address, as a person reads it from the mailbox; never the
+   * code of a mail it handed out before, so a sign-in whose mail is still on its way waits for it.
+   */
   mailedCode(email: string): Promise<string>;
   /** Stops the backend, as an outage does; its data stays. */
   stopBackend(): Promise<void>;
@@ -138,6 +141,8 @@ export async function freshWorld(options: WorldOptions = {}): Promise<World> {
   const dataDir = path.join(work, 'backend');
   const stops: (() => Promise<void>)[] = [];
   let stopping: Promise<void> | undefined;
+  // address → the mail whose code mailedCode last handed out
+  const handedOut = new Map<string, string>();
   // once, however often it is called
   const stop = () =>
     (stopping ??= (async () => {
@@ -194,14 +199,19 @@ export async function freshWorld(options: WorldOptions = {}): Promise<World> {
       },
       admin: (...argv) => runAdmin(db, argv),
       async mailedCode(email) {
+        const address = email.toLowerCase();
         let code = '';
+        let mail = '';
         await expect
           .poll(async () => {
             const res = await fetch(`${backend.url}/mailbox/api/messages?to=${encodeURIComponent(email)}`);
-            code = ((await res.json()) as { code: string | null }[])[0]?.code ?? '';
+            const [newest] = (await res.json()) as { code: string | null; sent_at: string }[];
+            mail = `${newest?.sent_at} ${newest?.code}`;
+            code = newest && mail !== handedOut.get(address) ? (newest.code ?? '') : '';
             return code;
           })
           .toMatch(/^\d{6}$/);
+        handedOut.set(address, mail);
         return code;
       },
       async stopBackend() {
