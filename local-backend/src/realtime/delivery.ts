@@ -36,6 +36,8 @@ interface Change {
 }
 
 const BATCH = 500;
+/** how many of the newest changes are remembered, so none is queued twice */
+const REMEMBERED = 10_000;
 /** the checks of a batch are spread over this many parallel database calls, at most */
 const PARALLEL_CALLS = 16;
 
@@ -44,6 +46,7 @@ export class Delivery {
   private queue: string[] = [];
   private running: Promise<void> | null = null;
   private maxSeen = 0;
+  private queued = new Set<string>();
   private closed = false;
 
   constructor(
@@ -63,6 +66,11 @@ export class Delivery {
   enqueue(id: string): void {
     const n = Number(id);
     if (n > this.maxSeen) this.maxSeen = n;
+    // A change written while the listener reconnects can come twice, by its notice on the new
+    // connection and by the catch-up that reads the log: it is delivered once.
+    if (this.queued.has(id)) return;
+    this.queued.add(id);
+    if (this.queued.size > REMEMBERED) this.queued.delete(this.queued.values().next().value!);
     // nobody listens: nothing to read
     if (this.subscribers.size === 0 || this.closed) return;
     this.queue.push(id);

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { client, env, sql } from '../../test/helpers.js';
 import { signJwt } from '../auth/jwt.js';
+import { PUBLICATION } from './capture.js';
+import { Catalog } from './catalog.js';
+import { Delivery } from './delivery.js';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 type Filter = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; schema: string; table: string; filter?: string };
@@ -454,6 +457,41 @@ describe('realtime and the database', () => {
     await until(() => expect(ids(l)).toEqual([during.id]), 10_000);
     const after = await note(owner.id);
     await until(() => expect(ids(l)).toEqual([during.id, after.id]));
+  });
+});
+
+describe('delivery', () => {
+  it('delivers a change once when both its notice and the catch-up after a reconnect bring it', async () => {
+    const pool = new pg.Pool({ connectionString: env().databaseUrl, max: 2 });
+    const delivery = new Delivery(pool, new Catalog(pool, PUBLICATION), () => undefined);
+    try {
+      // everything logged so far counts as seen
+      const [{ last }] = await sql<{ last: string }>('select coalesce(max(id), 0)::text as last from local_backend.realtime_changes');
+      delivery.enqueue(last);
+      const delivered: unknown[] = [];
+      delivery.add({
+        topic: 'realtime:once',
+        caller: { role: 'service_role', claims: { role: 'service_role' }, token: 'service' },
+        bindings: [{ id: 1, event: 'INSERT', schema: 'public', table: NOTES, conditions: [] }],
+        closed: false,
+        sendChange: (_ids, data) => delivered.push((JSON.parse(data) as { record: { id: string } }).record.id),
+      });
+      const logged = async (row: { id: string }) =>
+        (await sql<{ id: string }>(`select id::text as id from local_backend.realtime_changes where record->>'id' = $1`, [row.id]))[0].id;
+      const during = await note(crypto.randomUUID());
+      // the catch-up reads the log from before the change, and its notice arrives meanwhile
+      const catchingUp = delivery.catchUp();
+      delivery.enqueue(await logged(during));
+      await catchingUp;
+      // changes go out in order: once the next one is there, a second copy would have been too
+      const next = await note(crypto.randomUUID());
+      delivery.enqueue(await logged(next));
+      await until(() => expect(delivered).toContain(next.id));
+      expect(delivered).toEqual([during.id, next.id]);
+    } finally {
+      await delivery.close();
+      await pool.end();
+    }
   });
 });
 
