@@ -9,7 +9,7 @@ type OutputChunk = Rolldown.OutputChunk;
  * Modules whose chunks a signed-in start fetches beside the entry: home itself, and the backend
  * client, which home waits for only when this device kept no profile to draw it from.
  */
-export const SESSION_MODULES = {
+const SESSION_MODULES = {
   home: /\/src\/features\/home\/presentation\/home-page\.tsx$/,
   client: /\/src\/core\/backend-client\.ts$/,
 };
