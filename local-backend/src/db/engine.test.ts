@@ -28,10 +28,19 @@ function postmasterPid(dataDir: string): number | null {
   return fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8').split('\n')[0]) : null;
 }
 
-function alive(pid: number) {
+/**
+ * Whether `dataDir`'s PostgreSQL still runs as `pid`. A busy machine soon gives a freed pid to
+ * another process, so on Linux the process must also still name that folder.
+ */
+function alive(pid: number, dataDir: string) {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  if (!fs.existsSync('/proc/self/cmdline')) return true;
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(path.join(dataDir, 'pgdata'));
   } catch {
     return false;
   }
@@ -59,9 +68,9 @@ describe('the embedded PostgreSQL', () => {
     made = dir;
     const b = await serve(dir);
     const pid = postmasterPid(dir)!;
-    expect(alive(pid)).toBe(true);
+    expect(alive(pid, dir)).toBe(true);
     await b.stop();
-    await until(() => !alive(pid));
+    await until(() => !alive(pid, dir));
   }, 90_000);
 
   it('is taken over after the server was killed outright', async () => {
@@ -71,11 +80,11 @@ describe('the embedded PostgreSQL', () => {
     // the server alone, not its process group: its PostgreSQL lives on
     b.child.kill('SIGKILL');
     await until(() => b.child.exitCode !== null || b.child.signalCode !== null);
-    expect(alive(stale)).toBe(true);
+    expect(alive(stale, dir)).toBe(true);
 
     const backend = await startBackend({ dataDir: dir, port: 0, noSeed: true });
     try {
-      expect(alive(stale)).toBe(false);
+      expect(alive(stale, dir)).toBe(false);
       const res = await fetch(`${backend.url}/health`);
       expect(res.status).toBe(200);
       const keys = JSON.parse(fs.readFileSync(path.join(dir, 'keys.json'), 'utf8'));
